@@ -1,0 +1,37 @@
+// Builds everything `npm start` serves: the app bundle, the account client as a classic script
+// that defines its global before the app module runs, and the server.
+import { existsSync } from 'node:fs';
+import { build as viteBuild } from 'vite';
+import { build as esbuild } from 'esbuild';
+
+const quiet = process.argv.includes('--quiet');
+const logLevel = quiet ? 'warn' : 'info';
+
+await viteBuild({ logLevel });
+
+// The account client is embedded by several apps, so it ships as its own self-contained file.
+const accountEntry = 'src/account/main.ts';
+if (existsSync(accountEntry)) {
+  await esbuild({
+    entryPoints: [accountEntry],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    minify: true,
+    sourcemap: true,
+    outfile: 'dist/app/corvane.js',
+    logLevel: quiet ? 'warning' : 'info',
+  });
+}
+
+await esbuild({
+  entryPoints: ['server/main.ts'],
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  outfile: 'dist/server/main.js',
+  logLevel: quiet ? 'warning' : 'info',
+});
