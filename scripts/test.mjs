@@ -64,6 +64,9 @@ const check = (label, ok) => {
 check('Formatting check', run(bin('prettier'), ['--check', '--log-level', 'warn', '.']));
 check('Type check', run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']));
 
+check('Build', run(process.execPath, ['scripts/build.mjs', '--quiet']));
+process.env.TARNWICK_SKIP_BUILD = '1';
+
 mkdirSync('.cache', { recursive: true });
 const report = '.cache/vitest-report.json';
 const extra = process.argv.slice(2);

@@ -1,1 +1,4 @@
-export {};
+import './styles.css';
+import { start } from './core/startup';
+
+start();

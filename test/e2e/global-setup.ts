@@ -5,4 +5,6 @@ export default function setup() {
   if (process.env.TARNWICK_SKIP_BUILD === '1') return;
   const r = spawnSync(process.execPath, ['scripts/build.mjs', '--quiet'], { stdio: 'inherit' });
   if (r.status !== 0) throw new Error('build failed');
+  // Both test projects share this setup; one build serves them.
+  process.env.TARNWICK_SKIP_BUILD = '1';
 }

@@ -121,7 +121,47 @@ export async function openApp(
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
+    // The account client is an optional script; a build without it answers 404 for it.
+    const optional = m.location().url.endsWith('/corvane.js') || m.text().includes('/corvane.js');
+    if (m.type() === 'error' && !optional) {
+      errors.push(m.text());
+    }
   });
   return { context, page, errors };
+}
+
+let harnessCode: Promise<string> | null = null;
+
+/** The test build of the app (real start-up, core operations on window.tw), bundled once per worker. */
+function harnessBundle(): Promise<string> {
+  harnessCode ??= import('esbuild').then(async ({ build }) => {
+    const r = await build({
+      entryPoints: ['test/e2e/support/core-harness.ts'],
+      bundle: true,
+      format: 'esm',
+      target: 'es2022',
+      write: false,
+      loader: { '.css': 'empty' },
+      logLevel: 'warning',
+    });
+    return r.outputFiles[0].text;
+  });
+  return harnessCode;
+}
+
+/**
+ * Opens the app page from the real server, with its module swapped for the test build. Everything
+ * else (the page, its CSS, config.js, headers) comes from the server as a person gets it.
+ */
+export async function openHarness(
+  browser: Browser,
+  url: string,
+  opts: Parameters<typeof openApp>[2] = {},
+): Promise<AppPage> {
+  const app = await openApp(browser, url, opts);
+  const code = await harnessBundle();
+  await app.page.route(/\/assets\/index-[^/]+\.js$/, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/javascript', body: code }),
+  );
+  return app;
 }

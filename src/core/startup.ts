@@ -1,0 +1,61 @@
+// Start-up, once per launch, in a fixed order.
+import { buildShell, APP_TITLE } from './shell';
+import { initState, saveHooks } from './state';
+import { applyTheme, followSystemTheme } from './theme';
+import { installNav, navSync } from './nav';
+import { screenHooks, showScreen, topScreen } from './screens';
+import { toast } from './toast';
+import { renderHome } from '../library/home';
+import { connectAccount } from './account-link';
+
+/** Steps that later parts of the app hook into, run at their place in the order. */
+export const startHooks = {
+  /** Tap and input handlers of screens, choosers and editor; loading the saved signature. */
+  install: [] as (() => void)[],
+  /** Reads or makes this phone's device id. */
+  device: (): void => {},
+  /** Adopts newer shared settings from other phones, then writes this phone's catalog entry. */
+  catalog: (): void => {},
+  /** Header and dock actions. */
+  wire: [] as (() => void)[],
+  /** Welcome tips on first start. */
+  onboarding: (): void => {},
+  /** One image collection. */
+  collect: (): void => {},
+};
+
+export function start(root: HTMLElement = document.getElementById('app')!): void {
+  document.title = APP_TITLE;
+  buildShell(root);
+  saveHooks.failed = (msg) => toast(msg);
+
+  // 1. State record, legacy keys gone.
+  initState();
+  // 2. Follow the phone's light or dark preference.
+  followSystemTheme();
+  // 3. Back navigation.
+  installNav();
+  // 4. Screen, chooser and editor handlers.
+  screenHooks.render.home = renderHome;
+  for (const fn of startHooks.install) fn();
+  // 5. Device id.
+  startHooks.device();
+  // 6. Header and dock buttons.
+  for (const fn of startHooks.wire) fn();
+  // 7. Shared settings from other phones, before the first paint.
+  startHooks.catalog();
+  // 8. Theme, then the home screen.
+  applyTheme();
+  showScreen();
+  // 9. Welcome tips.
+  startHooks.onboarding();
+  // 10. Image collection.
+  startHooks.collect();
+  // 11. The account client.
+  connectAccount({
+    onUserChange: () => {
+      if (topScreen() === 'home') showScreen();
+    },
+    onBodyChange: navSync,
+  });
+}

@@ -1,0 +1,36 @@
+// The one-line toast, optionally with an "Undo" button whose action stays pending until the toast goes.
+let timer: ReturnType<typeof setTimeout> | null = null;
+let pending: (() => void) | null = null;
+
+/** The action the toast on screen offers, or null. The image collector waits while one is pending. */
+export function undoFn(): (() => void) | null {
+  return pending;
+}
+
+function hide(): void {
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
+  pending = null;
+  document.getElementById('toast')?.classList.remove('show');
+}
+
+export function toast(message: string, label?: string, action?: () => void, ms?: number): void {
+  const el = document.getElementById('toast');
+  const msg = document.getElementById('toast-msg');
+  const button = document.getElementById('toast-btn') as HTMLButtonElement | null;
+  if (timer !== null) clearTimeout(timer);
+  if (msg) msg.textContent = message;
+  const withButton = !!label;
+  if (button) {
+    button.hidden = !withButton;
+    button.textContent = label ?? '';
+    button.onclick = () => {
+      const fn = pending;
+      hide();
+      fn?.();
+    };
+  }
+  pending = withButton ? (action ?? null) : null;
+  el?.classList.add('show');
+  timer = setTimeout(hide, ms ?? (withButton ? 6500 : 2800));
+}

@@ -1,0 +1,161 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installStorage } from './support/memory-storage';
+import {
+  S,
+  autoName,
+  catalogHooks,
+  defState,
+  docById,
+  initState,
+  libraryHooks,
+  newDoc,
+  parseState,
+  save,
+  saveHooks,
+  smartName,
+  touchDoc,
+  LEGACY_KEYS,
+  STATE_KEY,
+  SAVE_FAILED,
+} from '../../src/core/state';
+import { clock } from '../../src/core/clock';
+import { fmtDate, fmtTime } from '../../src/core/format';
+
+let store: Storage;
+beforeEach(() => {
+  store = installStorage();
+  initState();
+  catalogHooks.syncPrep = () => {};
+  catalogHooks.writeSync = () => {};
+  libraryHooks.activeFolderName = () => null;
+});
+
+describe('parseState', () => {
+  it.each([
+    ['nothing stored', null],
+    ['another version', '{"v":1,"docs":[{"id":"x"}]}'],
+    ['v as text', '{"v":"2"}'],
+    ['not JSON', '{v:2'],
+    ['a list', '[{"v":2}]'],
+    ['a number', '2'],
+  ])('%s gives the defaults', (_l, text) => {
+    expect(parseState(text)).toEqual(defState());
+  });
+
+  it('lays stored settings over defaults and stored fields over the record', () => {
+    const s = parseState(
+      JSON.stringify({ v: 2, set: { theme: 'dark', odd: 1 }, onboarded: true, more: [1] }),
+    );
+    expect(s.set).toMatchObject({ theme: 'dark', odd: 1, nup: '1', stampText: 'COPY', filter: 'color' });
+    expect(s).toMatchObject({ onboarded: true, more: [1], docs: [], pages: {} });
+  });
+
+  it.each([
+    ['missing docs and pages', {}],
+    ['pages not a map', { pages: [], docs: 'x' }],
+    ['null set', { set: null }],
+  ])('repairs %s', (_l, extra) => {
+    const s = parseState(JSON.stringify({ v: 2, ...extra }));
+    expect(Array.isArray(s.docs)).toBe(true);
+    expect(s.pages).toEqual({});
+    expect(s.set.theme).toBe('system');
+  });
+});
+
+describe('initState', () => {
+  it('removes the legacy keys and keeps the stored record untouched until a save', () => {
+    for (const k of LEGACY_KEYS) store.setItem(k, 'old');
+    store.setItem(STATE_KEY, '{"v":1}');
+    initState();
+    for (const k of LEGACY_KEYS) expect(store.getItem(k)).toBeNull();
+    expect(store.getItem(STATE_KEY)).toBe('{"v":1}');
+    expect(S).toEqual(defState());
+  });
+});
+
+describe('save', () => {
+  it('stamps, writes, then rewrites the catalog; a failed write reports and skips the catalog', () => {
+    const calls: string[] = [];
+    catalogHooks.syncPrep = () => calls.push('prep');
+    catalogHooks.writeSync = () => calls.push('write');
+    const failed = vi.fn();
+    saveHooks.failed = failed;
+    save();
+    expect(calls).toEqual(['prep', 'write']);
+    expect(JSON.parse(store.getItem(STATE_KEY)!)).toEqual(S);
+
+    store = installStorage(50);
+    newDoc('Too big for the store');
+    calls.length = 0;
+    save();
+    expect(calls).toEqual(['prep']);
+    expect(failed).toHaveBeenCalledWith(SAVE_FAILED);
+    expect(S.docs).toHaveLength(1);
+  });
+});
+
+describe('documents', () => {
+  it('newDoc puts a named or automatically named document first, in the filtered folder', () => {
+    vi.spyOn(clock, 'now').mockReturnValue(Date.UTC(2026, 2, 31, 9, 5));
+    const a = newDoc('Lease');
+    expect(a).toMatchObject({ name: 'Lease', pages: [], pinned: false, created: a.updated });
+    expect(a.autoNamed).toBeUndefined();
+    libraryHooks.activeFolderName = () => 'Tax 2025';
+    const b = newDoc();
+    expect(b.autoNamed).toBe(true);
+    expect(b.folder).toBe('Tax 2025');
+    expect(b.name).toBe(`Scan ${fmtDate(clock.now())} ${fmtTime(clock.now())}`);
+    expect(S.docs.map((d) => d.id)).toEqual([b.id, a.id]);
+    expect(a.id).not.toBe(b.id);
+    expect(a.id).not.toContain(':');
+    expect(docById(a.id)).toBe(a);
+    expect(docById('nope')).toBeNull();
+    expect(docById(null)).toBeNull();
+    vi.restoreAllMocks();
+  });
+
+  it('touchDoc stamps the change time', () => {
+    const d = newDoc('x');
+    vi.spyOn(clock, 'now').mockReturnValue(123456);
+    touchDoc(d);
+    expect(d.updated).toBe(123456);
+    vi.restoreAllMocks();
+  });
+});
+
+describe('smartName', () => {
+  it.each([
+    ['scan', 100, 191, 'Receipt'],
+    ['scan', 100, 190, 'Document'],
+    ['scan', 100, 85, 'Document'],
+    ['scan', 100, 84, 'Landscape scan'],
+    ['id', 100, 300, 'ID card'],
+    ['scan', 0, 10, 'Receipt'],
+  ] as const)('a first %s page of %i × %i is named "%s …"', (kind, w, h, prefix) => {
+    const d = newDoc();
+    d.pages.push('p1');
+    smartName(d, kind, w, h);
+    expect(d.name).toBe(autoName(prefix));
+    expect(d.autoNamed).toBe(true);
+  });
+
+  it('leaves typed names, second pages and documents no longer listed alone', () => {
+    const typed = newDoc('My lease');
+    typed.pages.push('p1');
+    smartName(typed, 'scan', 100, 300);
+    expect(typed.name).toBe('My lease');
+
+    const two = newDoc();
+    const before = two.name;
+    two.pages.push('p1', 'p2');
+    smartName(two, 'scan', 100, 300);
+    expect(two.name).toBe(before);
+
+    const gone = newDoc();
+    gone.pages.push('p1');
+    S.docs.splice(S.docs.indexOf(gone), 1);
+    const name = gone.name;
+    smartName(gone, 'scan', 100, 300);
+    expect(gone.name).toBe(name);
+  });
+});
