@@ -3,9 +3,10 @@ import { buildShell, APP_TITLE } from './shell';
 import { initState, saveHooks } from './state';
 import { applyTheme, followSystemTheme } from './theme';
 import { installNav, navSync } from './nav';
-import { screenHooks, showScreen, topScreen } from './screens';
+import { showScreen, topScreen } from './screens';
 import { toast } from './toast';
-import { renderHome } from '../library/home';
+import { installLibrary, wireLibrary } from '../library/install';
+import { installCapture, wireCapture } from '../capture/install';
 import { connectAccount } from './account-link';
 
 /** Steps that later parts of the app hook into, run at their place in the order. */
@@ -36,11 +37,14 @@ export function start(root: HTMLElement = document.getElementById('app')!): void
   // 3. Back navigation.
   installNav();
   // 4. Screen, chooser and editor handlers.
-  screenHooks.render.home = renderHome;
+  installLibrary();
+  installCapture();
   for (const fn of startHooks.install) fn();
   // 5. Device id.
   startHooks.device();
   // 6. Header and dock buttons.
+  wireLibrary();
+  wireCapture();
   for (const fn of startHooks.wire) fn();
   // 7. Shared settings from other phones, before the first paint.
   startHooks.catalog();

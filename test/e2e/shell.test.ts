@@ -47,6 +47,18 @@ describe('start-up', () => {
     await context.close();
   });
 
+  it('is served with a strict content policy and learns its account server from the server', async () => {
+    const { page, context, errors } = await open();
+    const res = await page.request.get(server.url + '/');
+    const csp = res.headers()['content-security-policy'];
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain(`connect-src 'self' ${server.url}`);
+    expect(csp).not.toContain('unsafe-inline');
+    expect(await page.evaluate(() => (window as any).CORVANE_API)).toBe(server.url);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it.each([
     ['a record of version 1', JSON.stringify({ v: 1, docs: [{ id: 'a', name: 'Old', pages: [] }] })],
     ['text that is not JSON', '{"v":2, docs: ['],
