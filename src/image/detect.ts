@@ -1,0 +1,174 @@
+import { ctx, mk } from './bitmap';
+import { area, convex, order } from './geometry';
+import { edgeMap, houghQuad, support } from './lines';
+import type { Support } from './lines';
+import { clamp01, round } from './num';
+import { bestQuad, boxBlur, inQuad, largest, morph, otsu } from './region';
+import type { Bitmap, DetectDiagnostic, Point, Quad, RegionDiagnostic } from './types';
+
+/** Long side of the working image that detection runs on. */
+const WORK = 360;
+
+const r3 = (v: number) => Math.round(v * 1000) / 1000;
+
+/** The photo drawn small at default quality; its size and pixels. */
+export function workingImage(photo: Bitmap): { w: number; h: number; px: Uint8ClampedArray } {
+  const k = Math.min(1, WORK / Math.max(photo.width, photo.height));
+  const w = Math.max(8, round(photo.width * k));
+  const h = Math.max(8, round(photo.height * k));
+  const small = mk(w, h);
+  const c = ctx(small);
+  c.drawImage(photo, 0, 0, w, h);
+  return { w, h, px: c.getImageData(0, 0, w, h).data };
+}
+
+/** Median of 8-bit values by counting (the same as the middle of the sorted list). */
+function median8(hist: Uint32Array, count: number): number {
+  const at = Math.floor(count / 2);
+  let acc = 0;
+  for (let v = 0; v < 256; v++) {
+    acc += hist[v];
+    if (acc > at) return v;
+  }
+  return 255;
+}
+
+/** Finds the page's corners in a photo, or null when nothing page-like is there. */
+export function detect(photo: Bitmap, diag?: DetectDiagnostic[]): Quad | null {
+  const { w, h, px } = workingImage(photo);
+  return detectPixels(px, w, h, diag);
+}
+
+/** Detection on the working image's RGBA pixels. */
+export function detectPixels(
+  px: Uint8ClampedArray,
+  w: number,
+  h: number,
+  diag?: DetectDiagnostic[],
+): Quad | null {
+  const n = w * h;
+  const L0 = new Float32Array(n);
+  for (let i = 0, j = 0; i < n; i++, j += 4) L0[i] = 0.299 * px[j] + 0.587 * px[j + 1] + 0.114 * px[j + 2];
+  const L = boxBlur(boxBlur(L0, w, h, 2), w, h, 2);
+
+  const hist = new Uint32Array(256);
+  for (let i = 0; i < n; i++) hist[Math.min(255, Math.floor(L[i]))]++;
+  const t = otsu(hist, n);
+
+  // Surface colour: per-channel median of a three-pixel border band.
+  const inBand = (x: number, y: number) => x <= 2 || y <= 2 || x >= w - 3 || y >= h - 3;
+  const hr = new Uint32Array(256);
+  const hg = new Uint32Array(256);
+  const hb = new Uint32Array(256);
+  let band = 0;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      if (!inBand(x, y)) continue;
+      const j = (y * w + x) * 4;
+      hr[px[j]]++;
+      hg[px[j + 1]]++;
+      hb[px[j + 2]]++;
+      band++;
+    }
+  }
+  const sr = median8(hr, band);
+  const sg = median8(hg, band);
+  const sb = median8(hb, band);
+
+  const D0 = new Float32Array(n);
+  for (let i = 0, j = 0; i < n; i++, j += 4) {
+    const dr = px[j] - sr;
+    const dg = px[j + 1] - sg;
+    const db = px[j + 2] - sb;
+    D0[i] = Math.min(255, Math.sqrt(dr * dr + dg * dg + db * db));
+  }
+  const D = boxBlur(D0, w, h, 2);
+  hist.fill(0);
+  for (let i = 0; i < n; i++) hist[Math.min(255, Math.floor(D[i]))]++;
+  const td = otsu(hist, n);
+
+  const bandD = new Float32Array(band);
+  for (let y = 0, k = 0; y < h; y++) for (let x = 0; x < w; x++) if (inBand(x, y)) bandD[k++] = D[y * w + x];
+  bandD.sort();
+  const q95 = bandD[Math.floor(band * 0.95)];
+  const tl = Math.min(0.8 * td, Math.max(22, 1.8 * q95));
+
+  let rq: Point[] | null = null;
+  let rScore = 0;
+  const kinds = ['bright', 'dark', 'colour', 'loose'] as const;
+  const mask = new Uint8Array(n);
+  for (const kind of kinds) {
+    for (let i = 0; i < n; i++) {
+      mask[i] =
+        kind === 'bright'
+          ? +(L[i] > t)
+          : kind === 'dark'
+            ? +(L[i] < t)
+            : kind === 'colour'
+              ? +(D[i] > td)
+              : +(D[i] > tl);
+    }
+    const open = morph(morph(morph(morph(mask, w, h, false), w, h, true), w, h, false), w, h, true);
+    const comp = largest(open, w, h);
+    if (!comp) continue;
+    const frac = comp.area / n;
+    if (frac < 0.08 || frac > 0.985) continue;
+    // A region reaching all four sides and covering most of the frame is the surface round the page.
+    if (comp.touch === 4 && frac > 0.6) continue;
+    const quad = bestQuad(comp.edge);
+    if (!quad) continue;
+    const fill = comp.area / Math.max(1, area(quad));
+    const score = frac * Math.min(1, fill) * (comp.touch >= 3 ? 0.6 : 1) * (kind === 'loose' ? 0.92 : 1);
+    if (diag) {
+      const rec: RegionDiagnostic = {
+        kind,
+        frac: r3(frac),
+        fill: r3(fill),
+        touch: comp.touch,
+        score: r3(score),
+        q: quad.map((p): Point => [r3(p[0] / w), r3(p[1] / h)]),
+      };
+      diag.push(rec);
+    }
+    if (fill < 0.82 || fill > 1.15) continue;
+    if (rq === null || score > rScore) {
+      rq = quad;
+      rScore = score;
+    }
+  }
+
+  const E = edgeMap(L, w, h);
+  const rqo: Point[] | null = rq ? order(rq) : null;
+  const hq = houghQuad(E, w, h);
+  let pick: Point[] | null = rqo;
+  if (hq) {
+    const rs: Support | null = rqo ? support(rqo, E, w, h) : null;
+    const strong = rs ? rs.sides.filter((v) => v >= 0.75).length : 0;
+    const tol = 0.02 * Math.max(w, h);
+    const inside = rqo !== null && hq.q.every((p) => inQuad(rqo, p, tol));
+    if (
+      rqo === null ||
+      rs === null ||
+      (!(strong >= 3 && inside) &&
+        ((rs.min < 0.45 && hq.mean > rs.mean + 0.1) ||
+          (rs.min < 0.6 && area(hq.q) > 1.12 * area(rqo) && hq.mean >= rs.mean)))
+    ) {
+      pick = hq.q;
+    }
+    if (diag) {
+      const frac = (q: Point[] | null) =>
+        q ? order(q).map((p): Point => [r3((p[0] + 0.5) / w), r3((p[1] + 0.5) / h)]) : null;
+      diag.push({
+        kind: 'lines',
+        support: r3(hq.mean),
+        min: r3(hq.min),
+        region: rs ? `${rs.mean.toFixed(3)}/${rs.min.toFixed(3)}` : null,
+        hq: frac(hq.q),
+        rq: frac(rqo),
+      });
+    }
+  }
+  if (!pick) return null;
+  const out = order(pick).map((p): Point => [clamp01((p[0] + 0.5) / w), clamp01((p[1] + 0.5) / h)]);
+  return convex(out) ? (out as Quad) : null;
+}

@@ -1,0 +1,100 @@
+import { copy, mk, ctx, newPixels, readPixels, scale } from './bitmap';
+import { dist, homography, isFull } from './geometry';
+import { limitOf, round } from './num';
+import type { Bitmap, Point, Quad } from './types';
+
+/**
+ * Fills out (W × H RGBA) from src (sw × sh RGBA) through the homography h, which maps output
+ * positions to source positions. Along a row the mapping is advanced by three additions; each pixel
+ * is sampled bilinearly with edge pixels repeated. Stores go through the clamped array's 8-bit rule.
+ */
+export function warpPixels(
+  src: Uint8ClampedArray,
+  sw: number,
+  sh: number,
+  h: ArrayLike<number>,
+  out: Uint8ClampedArray,
+  W: number,
+  H: number,
+): void {
+  const h0 = h[0],
+    h1 = h[1],
+    h2 = h[2],
+    h3 = h[3],
+    h4 = h[4],
+    h5 = h[5],
+    h6 = h[6],
+    h7 = h[7];
+  const maxX = sw - 1;
+  const maxY = sh - 1;
+  const stride = sw * 4;
+  let o = 0;
+  for (let y = 0; y < H; y++) {
+    const Y = y + 0.5;
+    let nx = h0 * 0.5 + h1 * Y + h2;
+    let ny = h3 * 0.5 + h4 * Y + h5;
+    let dd = h6 * 0.5 + h7 * Y + 1;
+    for (let x = 0; x < W; x++) {
+      let sx = nx / dd - 0.5;
+      let sy = ny / dd - 0.5;
+      nx += h0;
+      ny += h3;
+      dd += h6;
+      // Comparisons written so that NaN falls to 0 rather than indexing outside the source.
+      sx = sx > 0 ? (sx < maxX ? sx : maxX) : 0;
+      sy = sy > 0 ? (sy < maxY ? sy : maxY) : 0;
+      const x0 = sx | 0;
+      const y0 = sy | 0;
+      const fx = sx - x0;
+      const fy = sy - y0;
+      const i00 = y0 * stride + x0 * 4;
+      const i10 = x0 < maxX ? i00 + 4 : i00;
+      const i01 = y0 < maxY ? i00 + stride : i00;
+      const i11 = i01 + (i10 - i00);
+      const w00 = (1 - fx) * (1 - fy);
+      const w10 = fx * (1 - fy);
+      const w01 = (1 - fx) * fy;
+      const w11 = fx * fy;
+      out[o] = src[i00] * w00 + src[i10] * w10 + src[i01] * w01 + src[i11] * w11;
+      out[o + 1] = src[i00 + 1] * w00 + src[i10 + 1] * w10 + src[i01 + 1] * w01 + src[i11 + 1] * w11;
+      out[o + 2] = src[i00 + 2] * w00 + src[i10 + 2] * w10 + src[i01 + 2] * w01 + src[i11 + 2] * w11;
+      out[o + 3] = 255;
+      o += 4;
+    }
+  }
+}
+
+/** Output size of a quad warp in whole pixels: the longer opposite sides, fitted to the limit. */
+export function warpSize(P: Point[], limit: number): [number, number] {
+  const W0 = Math.max(dist(P[0], P[1]), dist(P[3], P[2]));
+  const H0 = Math.max(dist(P[0], P[3]), dist(P[1], P[2]));
+  const k = Math.min(1, limitOf(limit) / Math.max(W0, H0));
+  return [Math.max(8, round(W0 * k)), Math.max(8, round(H0 * k))];
+}
+
+/** The quad's content straightened into an upright rectangle; never the source itself. */
+export function warp(source: Bitmap, q: Quad | null | undefined, limit: number): Bitmap {
+  if (!q || isFull(q)) {
+    const r = scale(source, limit);
+    return r === source ? copy(source) : r;
+  }
+  const sw = source.width;
+  const sh = source.height;
+  const P: Point[] = q.map((c): Point => [c[0] * sw, c[1] * sh]);
+  const [W, H] = warpSize(P, limit);
+  const hm = homography(
+    [
+      [0, 0],
+      [W, 0],
+      [W, H],
+      [0, H],
+    ],
+    P,
+  );
+  if (!hm) return copy(source);
+  const out = mk(W, H);
+  const img = newPixels(out);
+  warpPixels(readPixels(source).data, sw, sh, hm, img.data, out.width, out.height);
+  ctx(out).putImageData(img, 0, 0);
+  return out;
+}
