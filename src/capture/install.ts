@@ -1,4 +1,15 @@
 // Hooks photo intake into start-up: the file choosers and the scan buttons.
-export function installCapture(): void {}
+import { wire } from '../core/shell';
+import { curDoc } from '../core/open-doc';
+import { installChoosers, pick } from './intake';
 
-export function wireCapture(): void {}
+export function installCapture(): void {
+  installChoosers();
+}
+
+export function wireCapture(): void {
+  wire('scan', () => pick('cam', null, 'scan'));
+  wire('import', () => pick('gal', null, 'scan'));
+  wire('camera', () => pick('cam', curDoc(), 'scan'));
+  wire('gallery', () => pick('gal', curDoc(), 'scan'));
+}

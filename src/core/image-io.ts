@@ -1,0 +1,97 @@
+// Conversions between stored images, bitmaps, bytes and data URLs.
+import { TWImg } from '../image';
+import type { Bitmap } from '../image/types';
+
+export const NOT_AN_IMAGE = 'This file is not an image the phone can read';
+
+async function decode(blob: Blob): Promise<ImageBitmap | HTMLImageElement> {
+  if (typeof createImageBitmap === 'function') {
+    try {
+      return await createImageBitmap(blob);
+    } catch {
+      // Some formats decode only through an image element; try that before giving up.
+    }
+  }
+  const url = URL.createObjectURL(blob);
+  try {
+    const img = new Image();
+    img.decoding = 'async';
+    img.src = url;
+    await img.decode();
+    return img;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+/** Decodes an image and draws it no larger than `longest` on its long side, with high-quality smoothing. */
+export async function blobToCanvas(blob: Blob, longest: number): Promise<Bitmap> {
+  let src: ImageBitmap | HTMLImageElement;
+  try {
+    src = await decode(blob);
+  } catch {
+    throw new Error(NOT_AN_IMAGE);
+  }
+  const w = 'naturalWidth' in src ? src.naturalWidth : src.width;
+  const h = 'naturalHeight' in src ? src.naturalHeight : src.height;
+  if (!w || !h) throw new Error(NOT_AN_IMAGE);
+  const k = Math.min(1, longest / Math.max(w, h));
+  const out = TWImg.mk(w * k, h * k);
+  const c = out.getContext('2d')!;
+  c.imageSmoothingEnabled = true;
+  c.imageSmoothingQuality = 'high';
+  c.drawImage(src, 0, 0, out.width, out.height);
+  if ('close' in src) src.close();
+  return out;
+}
+
+export function toBlob(bmp: Bitmap, quality: number): Promise<Blob> {
+  return new Promise((resolve, reject) => {
+    try {
+      bmp.toBlob((b) => (b ? resolve(b) : reject(new Error('encode'))), 'image/jpeg', quality);
+    } catch {
+      reject(new Error('encode'));
+    }
+  });
+}
+
+export async function blobBytes(blob: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+export function blobToDataURL(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => resolve(String(r.result));
+    r.onerror = () => reject(r.error ?? new Error('read'));
+    r.readAsDataURL(blob);
+  });
+}
+
+const DATA_URL = /^data:([^;,]*)((?:;[^;,]*)*?)(;base64)?,(.*)$/s;
+
+/** Parses "data:[type][;base64],payload"; each decoded character becomes one byte. */
+export function dataURLToBlob(url: string): Blob {
+  const m = typeof url === 'string' ? DATA_URL.exec(url) : null;
+  if (!m) throw new Error('bad data');
+  const type = m[1] || 'image/jpeg';
+  let text: string;
+  try {
+    text = m[3] ? atob(m[4]) : percentDecode(m[4]);
+  } catch {
+    throw new Error('bad data');
+  }
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i) & 0xff;
+  return new Blob([bytes], { type });
+}
+
+/** %XX becomes the byte XX; binary payloads are not UTF-8, so decodeURIComponent would refuse them. */
+function percentDecode(s: string): string {
+  return s.replace(/%([0-9a-fA-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
+/** Completes 16 ms after the next display frame, so an overlay shown just before is painted. */
+export function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 16)));
+}

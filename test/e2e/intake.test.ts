@@ -1,0 +1,120 @@
+// Photos into pages: the choosers, decoding failures, the closing report, and what is stored.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, startServer, type RunningServer } from './harness';
+import { brokenJpeg, fixturePhoto, pagePhoto, type FilePayload } from './support/photos';
+import { blobKeys, storedState, toastText } from './support/app-state';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function fresh() {
+  const app = await openApp(browser, server.url);
+  await app.page.goto(server.url + '/');
+  await app.page.getByRole('button', { name: 'Import' }).waitFor();
+  return app;
+}
+
+async function choose(page: Page, button: string, files: FilePayload[]) {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: button, exact: true }).click(),
+  ]);
+  if (files.every((f) => f.mimeType)) {
+    await chooser.setFiles(files);
+    return;
+  }
+  // The driver fills in a type for every file; a phone's chooser can hand over files with none.
+  await chooser.element().evaluate(
+    (input: HTMLInputElement, list: { name: string; type: string; bytes: number[] }[]) => {
+      const dt = new DataTransfer();
+      for (const f of list) dt.items.add(new File([new Uint8Array(f.bytes)], f.name, { type: f.type }));
+      input.files = dt.files;
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    },
+    files.map((f) => ({ name: f.name, type: f.mimeType, bytes: [...f.buffer] })),
+  );
+}
+
+const receipt = pagePhoto('receipt.jpg', { w: 1000, h: 900, page: [280, 800], seed: 3 });
+
+describe('several photos', () => {
+  it('stores the readable ones in a new document named by its first page and reports the rest', async () => {
+    const { page, context, errors } = await fresh();
+    await choose(page, 'Import', [receipt, brokenJpeg(), fixturePhoto('letter-on-desk.jpeg')]);
+    await expect
+      .poll(() => toastText(page), { timeout: 30_000 })
+      .toBe('2 pages added, 1 could not be read. Tap a page to adjust it.');
+    const s = await storedState(page);
+    expect(s.docs).toHaveLength(1);
+    const d = s.docs[0];
+    expect(d.pages).toHaveLength(2);
+    expect(d.name).toMatch(/^Receipt /);
+    expect(d.autoNamed).toBe(true);
+    const first = s.pages[d.pages[0]];
+    expect(first).toMatchObject({ rot: 0, filter: 'color', adj: { b: 0, t: 0 }, kind: 'scan', ver: 1 });
+    expect(first.h / first.w).toBeGreaterThan(1.9);
+    // Detection found the page: the stored corners are not the whole photo.
+    expect(first.q).not.toBeNull();
+    expect(Math.max(first.w, first.h)).toBeLessThanOrEqual(2400);
+    expect(await blobKeys(page)).toEqual(
+      d.pages.flatMap((p: string) => [`out:${p}`, `src:${p}`, `th:${p}`]).sort(),
+    );
+    expect(await page.locator('#scr-doc').isVisible()).toBe(true);
+    expect(await page.locator('#busy').isVisible()).toBe(false);
+
+    // Two unreadable photos into this document: nothing added, the document stays and is shown.
+    await choose(page, 'Gallery', [brokenJpeg('a.jpg'), brokenJpeg('b.jpg')]);
+    await expect
+      .poll(() => toastText(page), { timeout: 30_000 })
+      .toBe('0 pages added, 2 could not be read. Tap a page to adjust it.');
+    const after = await storedState(page);
+    expect(after.docs).toHaveLength(1);
+    expect(after.docs[0].pages).toEqual(d.pages);
+    expect(await page.locator('#scr-doc').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('removes the document it made when none of the photos can be read', async () => {
+    const { page, context } = await fresh();
+    await choose(page, 'Import', [brokenJpeg('a.jpg'), brokenJpeg('b.jpg')]);
+    await expect.poll(() => toastText(page), { timeout: 30_000 }).toBe('None of these photos could be read');
+    expect((await storedState(page)).docs).toEqual([]);
+    expect(await page.getByRole('heading', { name: 'Scan your first document' }).isVisible()).toBe(true);
+    await context.close();
+  });
+});
+
+describe('choosing files that are not photos', () => {
+  it.each([
+    [
+      'a text file',
+      [{ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') }],
+      'Please choose a photo',
+    ],
+    [
+      'a file of unknown type that is not an image',
+      [{ name: 'scan', mimeType: '', buffer: Buffer.from('definitely not an image') }],
+      'This file is not an image the phone can read',
+    ],
+    ['an image that does not decode', [brokenJpeg()], 'This file is not an image the phone can read'],
+  ])('%s', async (_label, files, message) => {
+    const { page, context } = await fresh();
+    await choose(page, 'Import', files);
+    await expect.poll(() => toastText(page), { timeout: 20_000 }).toBe(message);
+    expect((await storedState(page))?.docs ?? []).toEqual([]);
+    expect(await blobKeys(page)).toEqual([]);
+    expect(await page.locator('#busy').isVisible()).toBe(false);
+    await context.close();
+  });
+});
