@@ -6,5 +6,5 @@ export const MAXSRC = 3200;
 /** Finished pages and high-resolution export: about 300 dpi on A4; 2400² fits 32-bit integral sums. */
 export const MAXOUT = 2400;
 
-/** Standard export: about 200 dpi on A4, a quarter of the bytes of a high-resolution page. */
+/** Standard export: about 200 dpi on A4, under half the pixels of a high-resolution page. */
 export const STDLONG = 1600;
