@@ -9,6 +9,11 @@ import { pushScreen, popScreen, screens } from '../../../src/core/screens';
 import { S, save, newDoc, smartName } from '../../../src/core/state';
 import { themeNow } from '../../../src/core/theme';
 import { html, render } from 'lit-html';
+import { bget, bkeys, bput, gc, hydrate, scheduleGC, thumbURL, writing } from '../../../src/core/blob-store';
+import { blobToCanvas } from '../../../src/core/image-io';
+import { storePage } from '../../../src/capture/store-page';
+import { quickRotate } from '../../../src/capture/page-actions';
+import { setCurDoc } from '../../../src/core/open-doc';
 
 const tw = {
   openSheet,
@@ -30,6 +35,18 @@ const tw = {
   newDoc,
   smartName,
   themeNow,
+  bget,
+  bput,
+  bkeys,
+  gc,
+  scheduleGC,
+  thumbURL,
+  hydrate,
+  writing,
+  blobToCanvas,
+  storePage,
+  quickRotate,
+  setCurDoc,
   /** A sheet whose body shows a line of text, for checking what is on screen. */
   textSheet: (title: string, text: string) =>
     openSheet({ title, build: (s) => render(html`<p class="probe">${text}</p>`, s.body) }),
