@@ -1,7 +1,7 @@
 import { ctx, mk } from './bitmap';
 import { area, convex, order } from './geometry';
 import { edgeMap, houghQuad, support } from './lines';
-import type { Support } from './lines';
+import type { LineAnswer, Support } from './lines';
 import { clamp01, round } from './num';
 import { bestQuad, boxBlur, inQuad, largest, morph, otsu } from './region';
 import type { Bitmap, DetectDiagnostic, Point, Quad, RegionDiagnostic } from './types';
@@ -31,6 +31,23 @@ function median8(hist: Uint32Array, count: number): number {
     if (acc > at) return v;
   }
   return 255;
+}
+
+/**
+ * Whether the line answer replaces the region answer: always without a region; never when three or
+ * more region sides are well supported and the line quad lies within the region (a side of the page
+ * can be invisible to the edge finder); else when the region's weakest side is poor and the lines are
+ * clearly better supported, or a little weak and the lines enclose clearly more of the photo.
+ */
+export function linesWin(rq: Point[] | null, rs: Support | null, hq: LineAnswer, long: number): boolean {
+  if (!rq || !rs) return true;
+  const strong = rs.sides.filter((v) => v >= 0.75).length;
+  const tol = 0.02 * long;
+  if (strong >= 3 && hq.q.every((p) => inQuad(rq, p, tol))) return false;
+  return (
+    (rs.min < 0.45 && hq.mean > rs.mean + 0.1) ||
+    (rs.min < 0.6 && area(hq.q) > 1.12 * area(rq) && hq.mean >= rs.mean)
+  );
 }
 
 /** Finds the page's corners in a photo, or null when nothing page-like is there. */
@@ -143,18 +160,7 @@ export function detectPixels(
   let pick: Point[] | null = rqo;
   if (hq) {
     const rs: Support | null = rqo ? support(rqo, E, w, h) : null;
-    const strong = rs ? rs.sides.filter((v) => v >= 0.75).length : 0;
-    const tol = 0.02 * Math.max(w, h);
-    const inside = rqo !== null && hq.q.every((p) => inQuad(rqo, p, tol));
-    if (
-      rqo === null ||
-      rs === null ||
-      (!(strong >= 3 && inside) &&
-        ((rs.min < 0.45 && hq.mean > rs.mean + 0.1) ||
-          (rs.min < 0.6 && area(hq.q) > 1.12 * area(rqo) && hq.mean >= rs.mean)))
-    ) {
-      pick = hq.q;
-    }
+    if (linesWin(rqo, rs, hq, Math.max(w, h))) pick = hq.q;
     if (diag) {
       const frac = (q: Point[] | null) =>
         q ? order(q).map((p): Point => [r3((p[0] + 0.5) / w), r3((p[1] + 0.5) / h)]) : null;

@@ -149,12 +149,15 @@ function greyPlane(L: Uint8ClampedArray, w: number, h: number, br: number): Uint
   return N;
 }
 
+/** Half-width of the threshold window: about a 22nd of the long side, at least 9 pixels wide. */
+export function bwHalf(w: number, h: number): number {
+  return Math.floor(Math.max(9, round(Math.max(w, h) / 22)) / 2);
+}
+
 /** Bradley threshold of the grey plane over a window of about a 22nd of the long side. */
 function bwPass(px: Uint8ClampedArray, w: number, h: number, N: Uint8ClampedArray, t: number): void {
-  const T = 0.13 + 0.002 * t;
-  const keep = 1 - T;
-  const s = Math.max(9, round(Math.max(w, h) / 22));
-  const hs = Math.floor(s / 2);
+  const keep = 1 - (0.13 + 0.002 * t);
+  const hs = bwHalf(w, h);
   const iw = w + 1;
   // 32-bit sums hold 255 over 16,843,009 pixels; larger images take wider cells.
   const I = w * h <= 16843009 ? new Uint32Array(iw * (h + 1)) : new Float64Array(iw * (h + 1));
