@@ -1,6 +1,15 @@
 // Server configuration comes only from the environment, so a deployment never edits code.
 import { resolve } from 'node:path';
 
+export interface SmtpConfig {
+  host: string;
+  port: number;
+  /** TLS from the first byte (port 465); otherwise STARTTLS when the server offers it. */
+  secure: boolean;
+  user: string | null;
+  pass: string | null;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -9,12 +18,43 @@ export interface ServerConfig {
   publicUrl: string | null;
   /** Folder with the built app (index.html, assets, corvane.js). */
   appDir: string;
+  /** Origins allowed to call the API from a browser, beside the server's own and the native shell's. */
+  corsOrigins: string[];
+  /** Trust X-Forwarded-* from a reverse proxy (client address for rate limits, https for cookies). */
+  trustProxy: boolean;
+  /** Requests per client address to the sign-in endpoints in ten minutes. */
+  authRateLimit: number;
+  smtp: SmtpConfig | null;
+  mailFrom: string;
+  /** 32-byte key that seals two-step secrets at rest; null → a key file in the data directory. */
+  secretKey: Buffer | null;
+  /** The server's clock. Shifted by CLOCK_OFFSET_MS so time-based rules can be tested without waiting. */
+  now: () => number;
+}
+
+function intVar(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  return n;
+}
+
+function origin(text: string, name: string): string {
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    throw new Error(`${name} must hold absolute addresses, not "${text}"`);
+  }
+  if (!u.host) throw new Error(`${name}: "${text}" has no host`);
+  // Custom schemes (capacitor://localhost) have no URL origin; scheme and host make one.
+  return u.origin !== 'null' ? u.origin : `${u.protocol}//${u.host}`;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv, appDir: string): ServerConfig {
-  const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  const port = intVar(env, 'PORT', 8080, 0, 65535);
   let publicUrl: string | null = null;
   if (env.PUBLIC_URL) {
     const u = new URL(env.PUBLIC_URL);
@@ -22,11 +62,46 @@ export function readConfig(env: NodeJS.ProcessEnv, appDir: string): ServerConfig
       throw new Error('PUBLIC_URL must be an http(s) address');
     publicUrl = u.origin;
   }
+  const corsOrigins = (env.CORS_ORIGINS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((s) => origin(s, 'CORS_ORIGINS'));
+
+  let smtp: SmtpConfig | null = null;
+  if (env.SMTP_HOST) {
+    const smtpPort = intVar(env, 'SMTP_PORT', 587, 1, 65535);
+    smtp = {
+      host: env.SMTP_HOST,
+      port: smtpPort,
+      secure: env.SMTP_SECURE ? env.SMTP_SECURE === 'true' || env.SMTP_SECURE === '1' : smtpPort === 465,
+      user: env.SMTP_USER || null,
+      pass: env.SMTP_PASS || null,
+    };
+  }
+
+  let secretKey: Buffer | null = null;
+  if (env.SECRET_KEY) {
+    secretKey = /^[0-9a-fA-F]{64}$/.test(env.SECRET_KEY)
+      ? Buffer.from(env.SECRET_KEY, 'hex')
+      : Buffer.from(env.SECRET_KEY, 'base64');
+    if (secretKey.length !== 32) throw new Error('SECRET_KEY must be 32 bytes, as 64 hex digits or base64');
+  }
+
+  const offset = intVar(env, 'CLOCK_OFFSET_MS', 0, -1e13, 1e13);
+  const host = env.HOST || '0.0.0.0';
   return {
     port,
-    host: env.HOST || '0.0.0.0',
+    host,
     dataDir: resolve(env.DATA_DIR || './data'),
     publicUrl,
     appDir,
+    corsOrigins,
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    authRateLimit: intVar(env, 'AUTH_RATE_LIMIT', 60, 1, 1_000_000),
+    smtp,
+    mailFrom: env.MAIL_FROM || 'Corvane Account <no-reply@localhost>',
+    secretKey,
+    now: offset === 0 ? Date.now : () => Date.now() + offset,
   };
 }

@@ -1,0 +1,30 @@
+// The embedded database: one SQLite file in the data directory, in WAL mode so readers never wait
+// for the writer, with every commit synced to disk before the answer goes out.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { MIGRATIONS } from './migrations';
+
+export type Db = Database.Database;
+
+export function openDb(dataDir: string, file = 'corvane.db'): Db {
+  const db = new Database(join(dataDir, file));
+  db.pragma('journal_mode = WAL');
+  // FULL: an acknowledged write survives a power cut, not only a crash of this process.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  const done = db.pragma('user_version', { simple: true }) as number;
+  if (done > MIGRATIONS.length)
+    throw new Error(`The database was made by a newer server (schema ${done}); update the server.`);
+  for (let i = done; i < MIGRATIONS.length; i++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[i]);
+      db.pragma(`user_version = ${i + 1}`);
+    }).immediate();
+  }
+}

@@ -1,0 +1,147 @@
+// Outgoing mail goes through an outbox table, so a mail survives a restart and the request that
+// caused it answers at once. Delivery is by SMTP when configured, else one file per mail in
+// DATA_DIR/outbox (for self-hosting without a mail server, and for tests).
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import nodemailer from 'nodemailer';
+import type { ServerConfig } from './config';
+import type { Db } from './db';
+import { q } from './sql';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Mailer {
+  queue(mail: Mail): void;
+  /** Delivers whatever is due; resolves when the outbox has been worked through once. */
+  flush(): Promise<void>;
+  stop(): void;
+}
+
+type Send = (mail: Mail) => Promise<void>;
+
+const MAX_ATTEMPTS = 6;
+// A reset link is worth nothing after it expires, so retrying longer only delivers stale mail.
+const GIVE_UP_AFTER = 3600_000;
+
+function fileSender(dir: string): Send {
+  mkdirSync(dir, { recursive: true });
+  return async (mail) => {
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    const name = `${stamp}-${Math.random().toString(36).slice(2, 8)}.eml`;
+    const text =
+      `To: ${mail.to}\r\nSubject: ${mail.subject}\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n` +
+      mail.text.replace(/\r?\n/g, '\r\n');
+    // Written aside and renamed, so a reader never sees half a mail.
+    const tmp = join(dir, `.${name}.tmp`);
+    writeFileSync(tmp, text, { mode: 0o600 });
+    renameSync(tmp, join(dir, name));
+  };
+}
+
+function smtpSender(config: ServerConfig): Send {
+  const s = config.smtp!;
+  const transport = nodemailer.createTransport({
+    host: s.host,
+    port: s.port,
+    secure: s.secure,
+    requireTLS: !s.secure && s.port !== 25,
+    auth: s.user ? { user: s.user, pass: s.pass ?? '' } : undefined,
+  });
+  return async (mail) => {
+    await transport.sendMail({ from: config.mailFrom, to: mail.to, subject: mail.subject, text: mail.text });
+  };
+}
+
+interface OutboxRow {
+  id: number;
+  recipient: string;
+  subject: string;
+  body: string;
+  created_at: number;
+  attempts: number;
+}
+
+export function createMailer(db: Db, config: ServerConfig, log: (line: string) => void): Mailer {
+  const send = config.smtp ? smtpSender(config) : fileSender(join(config.dataDir, 'outbox'));
+  let running: Promise<void> | null = null;
+  let again = false;
+
+  const work = async () => {
+    for (;;) {
+      const now = config.now();
+      const row = q(
+        db,
+        `SELECT id, recipient, subject, body, created_at, attempts FROM outbox
+         WHERE sent_at IS NULL AND failed_at IS NULL AND next_try <= ? ORDER BY id LIMIT 1`,
+      ).get(now) as OutboxRow | undefined;
+      if (!row) return;
+      try {
+        await send({ to: row.recipient, subject: row.subject, text: row.body });
+        q(db, 'UPDATE outbox SET sent_at = ?, body = NULL, attempts = attempts + 1 WHERE id = ?').run(
+          config.now(),
+          row.id,
+        );
+      } catch (e) {
+        const attempts = row.attempts + 1;
+        const code = (e as { code?: string }).code ?? 'error';
+        log(`mail ${row.id}: delivery failed (${code}), attempt ${attempts}`);
+        if (attempts >= MAX_ATTEMPTS || now - row.created_at > GIVE_UP_AFTER) {
+          q(db, 'UPDATE outbox SET failed_at = ?, body = NULL, attempts = ? WHERE id = ?').run(
+            now,
+            attempts,
+            row.id,
+          );
+        } else {
+          q(db, 'UPDATE outbox SET attempts = ?, next_try = ? WHERE id = ?').run(
+            attempts,
+            now + 30_000 * 2 ** (attempts - 1),
+            row.id,
+          );
+        }
+      }
+    }
+  };
+
+  const flush = (): Promise<void> => {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = (async () => {
+      do {
+        again = false;
+        await work();
+      } while (again);
+    })().finally(() => {
+      running = null;
+    });
+    return running;
+  };
+
+  const timer = setInterval(() => void flush(), 30_000);
+  timer.unref();
+  // Mail left over from before a restart.
+  setImmediate(() => void flush());
+
+  return {
+    queue(mail) {
+      const now = config.now();
+      q(db, 'INSERT INTO outbox (recipient, subject, body, created_at, next_try) VALUES (?, ?, ?, ?, ?)').run(
+        mail.to,
+        mail.subject,
+        mail.text,
+        now,
+        now,
+      );
+      setImmediate(() => void flush());
+    },
+    flush,
+    stop() {
+      clearInterval(timer);
+    },
+  };
+}

@@ -1,0 +1,35 @@
+// Password hashing with argon2id at the OWASP baseline (19 MiB, 2 passes, 1 lane).
+import { hash, verify } from '@node-rs/argon2';
+
+const COST = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
+
+export const MIN_PASSWORD = 8;
+// Long enough for any passphrase, short enough that hashing cannot be used to tie up the server.
+export const MAX_PASSWORD = 512;
+
+export function hashPassword(password: string): Promise<string> {
+  return hash(password, COST);
+}
+
+// Checked against when the address is unknown, so a miss costs as long as a wrong password.
+let dummy: Promise<string> | null = null;
+
+export async function checkPassword(stored: string | null, password: string): Promise<boolean> {
+  dummy ??= hashPassword('not a real password, only here to spend the same time');
+  const target = stored ?? (await dummy);
+  let ok = false;
+  try {
+    ok = await verify(target, password);
+  } catch {
+    ok = false;
+  }
+  return ok && stored !== null;
+}
+
+/** Why a new password cannot be used, or null when it can. */
+export function passwordProblem(password: unknown): string | null {
+  if (typeof password !== 'string' || [...password].length < MIN_PASSWORD)
+    return 'Choose a password of at least 8 characters.';
+  if ([...password].length > MAX_PASSWORD) return 'Choose a shorter password.';
+  return null;
+}

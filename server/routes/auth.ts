@@ -1,0 +1,56 @@
+// POST /auth/register, /auth/login, /auth/forgot, /auth/logout.
+import type { FastifyInstance } from 'fastify';
+import { limitAddress, login, register, requestReset } from '../accounts';
+import type { Ctx } from '../context';
+import { bearer, bodyObject } from '../http';
+import { createSession, endSession, sessionByToken } from '../sessions';
+import { publicUser } from '../users';
+import { cleanAppId, cleanDevice, cleanEmail } from '../validate';
+
+export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.post('/auth/register', async (req) => {
+    limitAddress(ctx, req.ip);
+    const body = bodyObject(req);
+    const appId = cleanAppId(body.app);
+    const user = await register(ctx, body);
+    const { token } = createSession(
+      ctx.db,
+      user.id,
+      'api',
+      cleanDevice(body.device),
+      appId,
+      ctx.config.now(),
+    );
+    return { token, user: publicUser(ctx.db, user) };
+  });
+
+  app.post('/auth/login', async (req) => {
+    limitAddress(ctx, req.ip);
+    const body = bodyObject(req);
+    const appId = cleanAppId(body.app);
+    const user = await login(ctx, body.email, body.password, body.code);
+    const { token } = createSession(
+      ctx.db,
+      user.id,
+      'api',
+      cleanDevice(body.device),
+      appId,
+      ctx.config.now(),
+    );
+    return { token, user: publicUser(ctx.db, user) };
+  });
+
+  app.post('/auth/forgot', async (req) => {
+    limitAddress(ctx, req.ip);
+    requestReset(ctx, cleanEmail(bodyObject(req).email));
+    // The same answer whether or not the address has an account.
+    return { ok: true };
+  });
+
+  app.post('/auth/logout', async (req) => {
+    const token = bearer(req);
+    const s = token ? sessionByToken(ctx.db, token, 'api', ctx.config.now()) : null;
+    if (s) endSession(ctx.db, s.session.id);
+    return { ok: true };
+  });
+}

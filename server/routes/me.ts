@@ -1,0 +1,91 @@
+// The signed-in account: GET/PATCH/DELETE /me, password change, cancelling a deletion, sessions.
+import type { FastifyInstance } from 'fastify';
+import { confirmIdentity, setPassword } from '../accounts';
+import type { Ctx } from '../context';
+import { apiError } from '../errors';
+import { bodyObject, caller } from '../http';
+import { passwordProblem } from '../passwords';
+import { endOtherSessions, endUserSession, listSessions } from '../sessions';
+import { q } from '../sql';
+import { accountApps } from '../sync-store';
+import { deleteUser, publicUser, userById } from '../users';
+import { cleanAvatar, cleanAvatarArt, cleanColor, cleanName } from '../validate';
+
+export const GRACE = 7 * 24 * 3600_000;
+
+export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+
+  app.get('/me', async (req) => {
+    const { user, session } = caller(req);
+    return {
+      user: publicUser(db, user),
+      apps: accountApps(db, user.id),
+      sessions: listSessions(db, user.id, session.id),
+      current_session: session.id,
+    };
+  });
+
+  app.patch('/me', async (req) => {
+    const { user } = caller(req);
+    const body = bodyObject(req);
+    const next = {
+      name: 'name' in body ? cleanName(body.name) : user.name,
+      avatar: 'avatar' in body ? cleanAvatar(body.avatar) : user.avatar,
+      avatar_art: 'avatar_art' in body ? cleanAvatarArt(body.avatar_art) : user.avatar_art,
+      color: 'color' in body ? cleanColor(body.color) : user.color,
+    };
+    q(db, 'UPDATE users SET name = ?, avatar = ?, avatar_art = ?, color = ? WHERE id = ?').run(
+      next.name,
+      next.avatar,
+      next.avatar_art,
+      next.color,
+      user.id,
+    );
+    return { user: publicUser(db, userById(db, user.id)!) };
+  });
+
+  app.post('/me/password', async (req) => {
+    const { user, session } = caller(req);
+    const body = bodyObject(req);
+    await confirmIdentity(ctx, user, body.current, undefined, false);
+    const problem = passwordProblem(body.password);
+    if (problem) throw apiError(400, problem);
+    await setPassword(ctx, user.id, body.password as string, session.id);
+    return { ok: true };
+  });
+
+  app.delete('/me', async (req) => {
+    const { user } = caller(req);
+    const body = bodyObject(req);
+    if (body.mode !== 'grace' && body.mode !== 'now')
+      throw apiError(400, 'Choose when to delete the account.');
+    await confirmIdentity(ctx, user, body.password, body.code, true);
+    if (body.mode === 'now') {
+      deleteUser(db, user.id);
+      return { scheduled: false, deleted: true };
+    }
+    // Asking again does not push the date back.
+    const deleteAt = user.delete_at ?? ctx.config.now() + GRACE;
+    q(db, 'UPDATE users SET delete_at = ? WHERE id = ?').run(deleteAt, user.id);
+    return { scheduled: true, delete_at: deleteAt, user: publicUser(db, userById(db, user.id)!) };
+  });
+
+  app.post('/me/delete/cancel', async (req) => {
+    const { user } = caller(req);
+    q(db, 'UPDATE users SET delete_at = NULL WHERE id = ?').run(user.id);
+    return { user: publicUser(db, userById(db, user.id)!) };
+  });
+
+  app.delete<{ Params: { id: string } }>('/sessions/:id', async (req) => {
+    const { user } = caller(req);
+    if (!endUserSession(db, user.id, req.params.id))
+      throw apiError(404, 'This device is already signed out.');
+    return { ok: true };
+  });
+
+  app.delete('/sessions', async (req) => {
+    const { user, session } = caller(req);
+    return { ok: true, ended: endOtherSessions(db, user.id, session.id) };
+  });
+}

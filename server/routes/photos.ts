@@ -1,0 +1,25 @@
+// GET /photos/{id}.{ext}: profile photos, fetched without a token. The id is random and new with
+// every upload, so the address cannot be guessed and a changed photo has a new address.
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context';
+import { apiError, MSG } from '../errors';
+import { q } from '../sql';
+
+export const MAX_PHOTO = 300_000;
+
+export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get<{ Params: { file: string } }>('/photos/:file', async (req, reply) => {
+    const m = /^([0-9a-f]{24})\.(jpeg|png|webp)$/.exec(req.params.file);
+    const row = m
+      ? (q(ctx.db, 'SELECT mime, bytes FROM photos WHERE path_id = ?').get(m[1]) as
+          { mime: string; bytes: Buffer } | undefined)
+      : undefined;
+    if (!row || row.mime !== `image/${m![2]}`) throw apiError(404, MSG.notFound);
+    reply
+      .type(row.mime)
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .header('cross-origin-resource-policy', 'cross-origin');
+    return row.bytes;
+  });
+}

@@ -1,0 +1,144 @@
+// Two-step verification: TOTP codes (RFC 6238, 30 s, 6 digits, one step of drift either way), each
+// accepted once, and ten single-use backup codes stored as digests.
+import { Secret, TOTP } from 'otpauth';
+import { randomInt } from 'node:crypto';
+import type { Db } from './db';
+import { sha256, seal, unseal } from './crypto';
+import { q } from './sql';
+import type { UserRow } from './users';
+
+const ISSUER = 'Corvane';
+const PERIOD = 30;
+export const BACKUP_CODE_COUNT = 10;
+// No 0/o, 1/l/i: codes are read off paper and typed by hand.
+const CODE_ALPHABET = '23456789abcdefghjkmnpqrstuvwxyz';
+
+function totp(secretBase32: string, label: string): TOTP {
+  return new TOTP({
+    issuer: ISSUER,
+    label,
+    algorithm: 'SHA1',
+    digits: 6,
+    period: PERIOD,
+    secret: Secret.fromBase32(secretBase32),
+  });
+}
+
+export function newTotpSecret(): string {
+  return new Secret({ size: 20 }).base32;
+}
+
+export function otpauthUri(secretBase32: string, email: string): string {
+  return totp(secretBase32, email).toString();
+}
+
+/** Base32 secret in groups of four, for typing into an authenticator by hand. */
+export function groupedSecret(secretBase32: string): string {
+  return secretBase32.replace(/(.{4})(?=.)/g, '$1 ');
+}
+
+/** The TOTP step a code belongs to, or null when it is not valid now (±1 step). */
+export function totpStep(secretBase32: string, code: string, now: number): number | null {
+  const delta = totp(secretBase32, '').validate({ token: code, timestamp: now, window: 1 });
+  return delta === null ? null : Math.floor(now / 1000 / PERIOD) + delta;
+}
+
+function normBackup(code: string): string {
+  return code.toLowerCase().replace(/[\s-]/g, '');
+}
+
+export function newBackupCodes(): string[] {
+  const codes = new Set<string>();
+  while (codes.size < BACKUP_CODE_COUNT) {
+    let c = '';
+    for (let i = 0; i < 8; i++) c += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+    codes.add(`${c.slice(0, 4)}-${c.slice(4)}`);
+  }
+  return [...codes];
+}
+
+export function storeBackupCodes(db: Db, userId: number, codes: string[]): void {
+  q(db, 'DELETE FROM backup_codes WHERE user_id = ?').run(userId);
+  const ins = q(db, 'INSERT INTO backup_codes (user_id, code_hash) VALUES (?, ?)');
+  for (const c of codes) ins.run(userId, sha256(normBackup(c)));
+}
+
+export function backupCodesLeft(db: Db, userId: number): number {
+  return (
+    q(db, 'SELECT COUNT(*) AS n FROM backup_codes WHERE user_id = ? AND used_at IS NULL').get(userId) as {
+      n: number;
+    }
+  ).n;
+}
+
+/**
+ * Checks a code typed for a user with two-step on: a TOTP code not used before, or an unused
+ * backup code, which is then spent. Runs in one transaction, so a code cannot be used twice at once.
+ */
+export function useCode(db: Db, key: Buffer, user: UserRow, code: string, now: number): boolean {
+  if (!user.twofa_secret) return false;
+  const typed = code.replace(/\s/g, '');
+  if (!typed || typed.length > 32) return false;
+  return db
+    .transaction(() => {
+      if (/^\d{6}$/.test(typed)) {
+        const step = totpStep(unseal(key, user.twofa_secret!), typed, now);
+        if (step === null) return false;
+        const r = q(db, 'UPDATE users SET twofa_last_step = ? WHERE id = ? AND twofa_last_step < ?').run(
+          step,
+          user.id,
+          step,
+        );
+        return r.changes > 0;
+      }
+      const r = q(
+        db,
+        'UPDATE backup_codes SET used_at = ? WHERE user_id = ? AND code_hash = ? AND used_at IS NULL',
+      ).run(now, user.id, sha256(normBackup(typed)));
+      return r.changes > 0;
+    })
+    .immediate();
+}
+
+/** Starts an enrolment: a new secret, sealed, waiting for its first code. */
+export function beginEnrolment(db: Db, key: Buffer, userId: number): string {
+  const secret = newTotpSecret();
+  q(db, 'UPDATE users SET twofa_pending = ? WHERE id = ?').run(seal(key, secret), userId);
+  return secret;
+}
+
+export function pendingSecret(key: Buffer, user: UserRow): string | null {
+  return user.twofa_pending ? unseal(key, user.twofa_pending) : null;
+}
+
+/** Confirms an enrolment with a code from the new secret; gives the backup codes, shown once. */
+export function confirmEnrolment(
+  db: Db,
+  key: Buffer,
+  user: UserRow,
+  code: string,
+  now: number,
+): string[] | null {
+  const secret = pendingSecret(key, user);
+  if (!secret) return null;
+  const step = totpStep(secret, code.replace(/\s/g, ''), now);
+  if (step === null) return null;
+  const codes = newBackupCodes();
+  db.transaction(() => {
+    q(
+      db,
+      'UPDATE users SET twofa_secret = twofa_pending, twofa_pending = NULL, twofa_last_step = ? WHERE id = ?',
+    ).run(step, user.id);
+    storeBackupCodes(db, user.id, codes);
+  }).immediate();
+  return codes;
+}
+
+export function disableTwofa(db: Db, userId: number): void {
+  db.transaction(() => {
+    q(db, 'UPDATE users SET twofa_secret = NULL, twofa_pending = NULL, twofa_last_step = 0 WHERE id = ?').run(
+      userId,
+    );
+    q(db, 'DELETE FROM backup_codes WHERE user_id = ?').run(userId);
+  }).immediate();
+}
