@@ -1,7 +1,8 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TWImg } from '../../src/image';
 import type { DetectDiagnostic, Point, Quad } from '../../src/image';
-import { installCanvas } from './support/canvas';
+import { bitmapOf, decodeImage, installCanvas } from './support/canvas';
 import { pagePhoto } from './support/page-photo';
 import type { PhotoSpec } from './support/page-photo';
 
@@ -24,9 +25,10 @@ function cornerError(q: Quad, truth: Point[], w: number, h: number): number {
 interface Case {
   name: string;
   spec: PhotoSpec;
+  /** Which answer the result must come from: a region kind or the line answer. */
+  from?: 'bright' | 'dark' | 'colour' | 'loose' | 'lines';
   /** Corners the detector should report (photo pixels; default the page corners); null: no page. */
   truth?: Point[] | null;
-  kind?: string;
 }
 
 const base = { w: W, h: H, noise: 4, seed: 7, jpeg: 85 };
@@ -34,7 +36,7 @@ const base = { w: W, h: H, noise: 4, seed: 7, jpeg: 85 };
 const cases: Case[] = [
   {
     name: 'white sheet on a dark table',
-    kind: 'bright',
+    from: 'bright',
     spec: {
       ...base,
       corners: [
@@ -50,7 +52,7 @@ const cases: Case[] = [
   },
   {
     name: 'dark card on a light surface',
-    kind: 'dark',
+    from: 'dark',
     spec: {
       ...base,
       corners: [
@@ -123,6 +125,7 @@ const cases: Case[] = [
   },
   {
     name: 'page that fills the frame',
+    from: 'lines',
     spec: {
       ...base,
       corners: [
@@ -153,23 +156,114 @@ const cases: Case[] = [
     truth: null,
   },
 ];
-const results: string[] = [];
+const errors: number[] = [];
+let wrongNulls = 0;
+
+/** Which answer the result came from, read from the diagnostics list. */
+function source(q: Quad, diag: DetectDiagnostic[]): string | null {
+  const clamp = (v: number) => Math.min(1, Math.max(0, v));
+  const near = (a: Point[] | null) =>
+    a !== null &&
+    a.every((p, i) => Math.abs(clamp(p[0]) - q[i][0]) < 0.002 && Math.abs(clamp(p[1]) - q[i][1]) < 0.002);
+  const lines = diag.find((d) => d.kind === 'lines');
+  if (lines?.kind === 'lines' && near(lines.hq) && !near(lines.rq)) return 'lines';
+  // The region answer: the best-scoring candidate whose fill passed (earlier kinds win ties).
+  let best: string | null = null;
+  let score = -1;
+  for (const d of diag) {
+    if (d.kind === 'lines' || d.fill < 0.82 || d.fill > 1.15) continue;
+    if (d.score > score) {
+      score = d.score;
+      best = d.kind;
+    }
+  }
+  return best;
+}
 
 describe('detect on generated photos', () => {
-  it.each(cases)('$name', async ({ spec, truth: given, kind }) => {
+  it.each(cases)('$name', async ({ spec, truth: given, from }) => {
     const truth = given === undefined ? spec.corners : given;
     const photo = await pagePhoto(spec);
     const diag: DetectDiagnostic[] = [];
     const q = TWImg.detect(photo, diag);
-    console.log(JSON.stringify(diag));
+    expect(TWImg.detect(photo)).toEqual(q);
     if (truth === null) {
       expect(q).toBeNull();
       return;
     }
+    if (q === null) wrongNulls++;
     expect(q).not.toBeNull();
     const err = cornerError(q!, truth, spec.w, spec.h);
-    results.push(`${(err * 100).toFixed(2)}%`);
-    console.log(kind, err);
+    errors.push(err);
     expect(err).toBeLessThan(0.02);
+    expect(TWImg.convex(q!)).toBe(true);
+    for (const [x, y] of q!) expect(x >= 0 && x <= 1 && y >= 0 && y <= 1).toBe(true);
+    if (from) expect(source(q!, diag)).toBe(from);
+  });
+
+  afterAll(() => {
+    const mean = errors.reduce((a, v) => a + v, 0) / Math.max(1, errors.length);
+    console.log(
+      `detection on ${errors.length} generated photos of a page (and ${cases.length - errors.length} without): mean worst-corner error ${(mean * 100).toFixed(2)}% ` +
+        `of the long side (max ${(Math.max(...errors) * 100).toFixed(2)}%), ${wrongNulls} wrongly null`,
+    );
+  });
+});
+
+describe('detect on real photos', () => {
+  const truth: Record<string, Point[]> = {
+    'bg01_letter001-0098.jpg': [
+      [376.1, 131.8],
+      [576.4, 140.1],
+      [593, 413.5],
+      [355.8, 408.8],
+    ],
+    'bg03_tax001-0120.jpg': [
+      [396, 154.4],
+      [591.7, 149.6],
+      [632.4, 406.6],
+      [394.7, 417.6],
+    ],
+    'bg01_patent001-0095.jpg': [
+      [400.5, 154.5],
+      [571.3, 110.3],
+      [703.8, 332.2],
+      [516.8, 401.5],
+    ],
+  };
+  it.each(Object.keys(truth))('%s: corners within 2 percent of the long side', async (name) => {
+    const photo = await decodeImage(readFileSync(new URL(`../fixtures/image/${name}`, import.meta.url)));
+    const q = TWImg.detect(photo);
+    expect(q).not.toBeNull();
+    expect(cornerError(q!, truth[name], photo.width, photo.height)).toBeLessThan(0.02);
+  });
+});
+
+describe('detect details', () => {
+  it('reports corners at pixel centres of the working image, never exactly 0 or 1', () => {
+    const w = 360,
+      h = 270;
+    const tl = TWImg.detect(bitmapOf(w, h, (x, y) => (x < 200 && y < 150 ? [240, 240, 240] : [20, 20, 20])))!;
+    expect(tl[0]).toEqual([0.5 / w, 0.5 / h]);
+    const br = TWImg.detect(
+      bitmapOf(w, h, (x, y) => (x >= 160 && y >= 120 ? [240, 240, 240] : [20, 20, 20])),
+    )!;
+    expect(br[2]).toEqual([1 - 0.5 / w, 1 - 0.5 / h]);
+  });
+
+  it('lists candidates that were rejected for their fill', async () => {
+    const diag: DetectDiagnostic[] = [];
+    TWImg.detect(await pagePhoto(cases.find((c) => c.from === 'lines')!.spec), diag);
+    expect(diag.some((d) => d.kind !== 'lines' && (d.fill < 0.82 || d.fill > 1.15))).toBe(true);
+    for (const d of diag) if (d.kind !== 'lines') expect(d.frac).toBe(Math.round(d.frac * 1000) / 1000);
+  });
+
+  it.each([
+    [1, 1],
+    [5, 3],
+    [2000, 6],
+  ])('copes with a %d × %d photo', (w, h) => {
+    const q = TWImg.detect(bitmapOf(w, h, (x) => (x % 2 ? [250, 250, 250] : [0, 0, 0])));
+    if (q) expect(TWImg.convex(q)).toBe(true);
   });
 });
