@@ -1,0 +1,217 @@
+// Registration, sign-in, sign-out, forgotten passwords and the reset page, over real HTTP.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../e2e/harness';
+import { call, login, mailsTo, register, serve, uniqueEmail, waitForResetLink, webClient } from './helpers';
+
+let server: RunningServer;
+let base: string;
+
+beforeAll(async () => {
+  server = await serve();
+  base = server.url;
+});
+afterAll(() => server?.stop());
+
+describe('register', () => {
+  it('gives a 256-bit token and the user the client stores', async () => {
+    const email = uniqueEmail('Reg');
+    const r = await call(base, 'POST', '/auth/register', {
+      name: '  Grace Hopper ',
+      email,
+      password: 'eight ch',
+      app: 'tarnwick',
+      device: 'Pixel 8 · Tarnwick',
+      color: '#0EA5E9',
+      client: 2,
+    });
+    expect(r.status).toBe(200);
+    expect(r.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(Buffer.from(r.body.token, 'base64url')).toHaveLength(32);
+    expect(r.body.user).toMatchObject({ name: 'Grace Hopper', email, color: '#0ea5e9', twofa: false });
+    expect(r.body.user).not.toHaveProperty('password_hash');
+    expect(r.body.user).not.toHaveProperty('delete_at');
+    const me = await call(base, 'GET', '/me', undefined, r.body.token);
+    expect(me.status).toBe(200);
+    expect(me.body.sessions).toEqual([expect.objectContaining({ device: 'Pixel 8 · Tarnwick' })]);
+  });
+
+  it('treats addresses case-insensitively: a second account on the same address is refused', async () => {
+    const email = uniqueEmail('Case');
+    await register(base, { email });
+    const again = await call(base, 'POST', '/auth/register', {
+      name: 'Other',
+      email: `  ${email.toUpperCase()} `,
+      password: 'another password',
+      app: 'tarnwick',
+      device: 'x',
+      color: '#0a84ff',
+      client: 2,
+    });
+    expect(again.status).toBe(409);
+    expect(again.body.error).toBe('An account with this email already exists. Sign in instead.');
+    expect((await login(base, email.toUpperCase(), 'correct horse battery')).status).toBe(200);
+  });
+
+  it.each([
+    ['a password of 7 characters', { password: '1234567' }, 'Choose a password of at least 8 characters.'],
+    ['a missing password', { password: undefined }, 'Choose a password of at least 8 characters.'],
+    ['an address without a domain', { email: 'ada@' }, 'Enter a valid email address.'],
+    ['an empty address', { email: '' }, 'Enter your email address.'],
+    ['a blank name', { name: '   ' }, 'Enter your name.'],
+    ['a name of 81 characters', { name: 'n'.repeat(81) }, 'Use a name of at most 80 characters.'],
+    ['an app id with a slash', { app: '../etc' }, 'This app is not known to Corvane.'],
+    ['a colour name', { color: 'red' }, 'Pick one of the colors.'],
+  ])('refuses %s with a message for the user', async (_label, over, message) => {
+    const r = await call(base, 'POST', '/auth/register', {
+      name: 'Ada',
+      email: uniqueEmail(),
+      password: 'correct horse battery',
+      app: 'tarnwick',
+      device: 'x',
+      color: '#0a84ff',
+      client: 2,
+      ...over,
+    });
+    expect(r.status).toBe(400);
+    expect(r.body).toEqual({ error: message });
+  });
+
+  it('counts a password in characters, not bytes', async () => {
+    const ok = await register(base, { password: 'ääääääää' });
+    expect((await login(base, ok.email, 'ääääääää')).status).toBe(200);
+  });
+});
+
+describe('login', () => {
+  it('signs in with the right password and makes a new session for the device', async () => {
+    const a = await register(base);
+    const r = await login(base, a.email, a.password);
+    expect(r.status).toBe(200);
+    expect(r.body.token).not.toBe(a.token);
+    expect(r.body.user.email).toBe(a.email);
+    const me = await call(base, 'GET', '/me', undefined, r.body.token);
+    expect(me.body.sessions.map((s: any) => s.device).sort()).toEqual([
+      'Pixel 8 · Tarnwick',
+      'iPhone · Tarnwick',
+    ]);
+    expect(me.body.sessions[0].id).toBe(me.body.current_session);
+  });
+
+  it.each([
+    ['a wrong password', (a: { email: string }) => [a.email, 'wrong password']],
+    ['an unknown address', () => [uniqueEmail('nobody'), 'correct horse battery']],
+    ['an empty password', (a: { email: string }) => [a.email, '']],
+  ])('refuses %s with 401 and the same message, never asking for a code', async (_l, creds) => {
+    const a = await register(base);
+    const [email, password] = creds(a);
+    const r = await login(base, email, password);
+    expect(r.status).toBe(401);
+    expect(r.body).toEqual({ error: 'Wrong email or password.' });
+  });
+
+  it('sends a token as a header to /auth/ paths without being signed out by a refusal', async () => {
+    const a = await register(base);
+    const r = await call(
+      base,
+      'POST',
+      '/auth/login',
+      { email: a.email, password: 'nope', app: 'tarnwick' },
+      a.token,
+    );
+    expect(r.status).toBe(401);
+    expect((await call(base, 'GET', '/me', undefined, a.token)).status).toBe(200);
+  });
+});
+
+describe('logout', () => {
+  it('ends only the current session; a body-less request with the JSON content type is fine', async () => {
+    const a = await register(base);
+    const other = (await login(base, a.email, a.password)).body.token;
+    const r = await call(base, 'POST', '/auth/logout', undefined, a.token);
+    expect(r.status).toBe(200);
+    expect((await call(base, 'GET', '/me', undefined, a.token)).status).toBe(401);
+    expect((await call(base, 'GET', '/me', undefined, other)).status).toBe(200);
+    // Signing out again, or without a token, still succeeds.
+    expect((await call(base, 'POST', '/auth/logout', undefined, a.token)).status).toBe(200);
+    expect((await call(base, 'POST', '/auth/logout')).status).toBe(200);
+  });
+});
+
+describe('forgotten password', () => {
+  it('answers the same for known and unknown addresses, and mails only the known one', async () => {
+    const a = await register(base);
+    const unknown = uniqueEmail('ghost');
+    const known = await call(base, 'POST', '/auth/forgot', { email: a.email.toUpperCase() });
+    const missing = await call(base, 'POST', '/auth/forgot', { email: unknown });
+    expect(known.status).toBe(200);
+    expect(missing.status).toBe(200);
+    expect(missing.body).toEqual(known.body);
+    const link = await waitForResetLink(server, a.email);
+    expect(link).toMatch(/\/reset\?token=[A-Za-z0-9_-]{43}$/);
+    expect(mailsTo(server.dataDir, unknown)).toEqual([]);
+    expect(mailsTo(server.dataDir, a.email)[0].subject).toBe('Reset your Corvane password');
+  });
+
+  it('the reset page sets a new password once and ends every session', async () => {
+    const a = await register(base);
+    const second = (await login(base, a.email, a.password)).body.token;
+    await call(base, 'POST', '/auth/forgot', { email: a.email });
+    const link = await waitForResetLink(server, a.email);
+    const web = webClient(base);
+    const form = await web.get(new URL(link).pathname + new URL(link).search);
+    expect(form.status).toBe(200);
+    expect(form.text).toContain('Choose a New Password');
+    expect(form.headers.get('content-security-policy')).toContain("default-src 'none'");
+    const token = new URL(link).searchParams.get('token')!;
+
+    const mismatch = await web.post('/reset', {
+      token,
+      password: 'brand new secret',
+      confirm: 'brand new secreT',
+    });
+    expect(mismatch.status).toBe(400);
+    expect(mismatch.text).toContain('The two passwords are not the same.');
+    const short = await web.post('/reset', { token, password: 'short', confirm: 'short' });
+    expect(short.text).toContain('Choose a password of at least 8 characters.');
+
+    const done = await web.post('/reset', {
+      token,
+      password: 'brand new secret',
+      confirm: 'brand new secret',
+    });
+    expect(done.status).toBe(200);
+    expect(done.text).toContain('Your password was changed');
+    for (const t of [a.token, second])
+      expect((await call(base, 'GET', '/me', undefined, t)).status).toBe(401);
+    expect((await login(base, a.email, a.password)).status).toBe(401);
+    expect((await login(base, a.email, 'brand new secret')).status).toBe(200);
+
+    // Used links stop working, for the page and for the form.
+    expect((await web.get(new URL(link).pathname + new URL(link).search)).status).toBe(410);
+    const reuse = await web.post('/reset', { token, password: 'third password', confirm: 'third password' });
+    expect(reuse.status).toBe(410);
+    expect((await login(base, a.email, 'third password')).status).toBe(401);
+  });
+
+  it('refuses a reset form without its CSRF token', async () => {
+    const a = await register(base);
+    await call(base, 'POST', '/auth/forgot', { email: a.email });
+    const link = new URL(await waitForResetLink(server, a.email));
+    const web = webClient(base);
+    await web.get(link.pathname + link.search);
+    const token = link.searchParams.get('token')!;
+    const r = await web.post(
+      '/reset',
+      { token, password: 'brand new secret', confirm: 'brand new secret' },
+      { csrf: null },
+    );
+    expect(r.status).toBe(403);
+    expect((await login(base, a.email, a.password)).status).toBe(200);
+  });
+
+  it.each(['', 'short', 'x'.repeat(43)])('shows an expired-link page for the token %j', async (token) => {
+    const r = await webClient(base).get(`/reset?token=${token}`);
+    expect(r.status).toBe(410);
+    expect(r.text).toContain('This link no longer works');
+  });
+});
