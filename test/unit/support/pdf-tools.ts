@@ -110,6 +110,8 @@ export interface PdfJsDoc {
   info: Record<string, unknown>;
   /** Image XObjects each page paints, by the operator list. */
   images: number[];
+  /** The text each page shows, joined. */
+  texts: string[];
 }
 
 /** Opens the bytes with pdf.js in Node; rejects as pdf.js does (a PasswordException for a wrong password). */
@@ -121,34 +123,47 @@ export async function pdfjsOpen(bytes: Uint8Array, password?: string): Promise<P
     const doc = await task.promise;
     const sizes: [number, number][] = [];
     const images: number[] = [];
+    const texts: string[] = [];
     for (let i = 1; i <= doc.numPages; i++) {
       const page = await doc.getPage(i);
       const vp = page.getViewport({ scale: 1 });
       sizes.push([vp.width, vp.height]);
       const ops = await page.getOperatorList();
       images.push(ops.fnArray.filter((fn) => fn === pdfjs.OPS.paintImageXObject).length);
+      const content = await page.getTextContent();
+      texts.push(content.items.map((t) => ('str' in t ? t.str : '')).join(''));
     }
     const meta = await doc.getMetadata();
-    return { pages: doc.numPages, sizes, info: meta.info as Record<string, unknown>, images };
+    return { pages: doc.numPages, sizes, info: meta.info as Record<string, unknown>, images, texts };
   } finally {
     await task.destroy();
   }
 }
 
+/** Part of an image as fractions of its width and height, from the top-left corner. */
+export interface Crop {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
 /**
  * Mean absolute difference (0..255, over RGB) between two images scaled to the same small size, so a
- * render and its source compare despite resampling and JPEG noise.
+ * render and its source compare despite resampling and JPEG noise. `crop` picks the part of the first
+ * image that shows the second (a page with margins around its image).
  */
-export async function imageDiff(a: Uint8Array, b: Uint8Array, w = 48, h = 48): Promise<number> {
-  const pixels = async (bytes: Uint8Array): Promise<Uint8ClampedArray> => {
+export async function imageDiff(a: Uint8Array, b: Uint8Array, crop?: Crop, w = 48, h = 48): Promise<number> {
+  const pixels = async (bytes: Uint8Array, part?: Crop): Promise<Uint8ClampedArray> => {
     const img = await loadImage(Buffer.from(bytes));
     const c = createCanvas(w, h);
     const g = c.getContext('2d');
     g.imageSmoothingQuality = 'high';
-    g.drawImage(img, 0, 0, w, h);
+    const p = part ?? { x: 0, y: 0, w: 1, h: 1 };
+    g.drawImage(img, p.x * img.width, p.y * img.height, p.w * img.width, p.h * img.height, 0, 0, w, h);
     return g.getImageData(0, 0, w, h).data;
   };
-  const [pa, pb] = await Promise.all([pixels(a), pixels(b)]);
+  const [pa, pb] = await Promise.all([pixels(a, crop), pixels(b)]);
   let sum = 0;
   for (let i = 0; i < pa.length; i += 4) {
     sum += Math.abs(pa[i] - pb[i]) + Math.abs(pa[i + 1] - pb[i + 1]) + Math.abs(pa[i + 2] - pb[i + 2]);
