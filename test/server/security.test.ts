@@ -1,0 +1,243 @@
+// Who may do what: tokens, other users' things, browser origins, rate limits, error shapes, logs.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../e2e/harness';
+import {
+  call,
+  captureOutput,
+  login,
+  register,
+  serve,
+  snapshot,
+  upload,
+  uniqueEmail,
+  waitForResetLink,
+  webClient,
+  webLogin,
+} from './helpers';
+import { createCanvas } from '@napi-rs/canvas';
+
+let server: RunningServer;
+let base: string;
+let output: () => string;
+
+beforeAll(async () => {
+  server = await serve({ CORS_ORIGINS: 'https://scan.example.org, http://localhost:5173' });
+  base = server.url;
+  output = captureOutput(server);
+});
+afterAll(() => server?.stop());
+
+const PROTECTED: [string, string, unknown?][] = [
+  ['GET', '/me'],
+  ['PATCH', '/me', { name: 'X' }],
+  ['POST', '/me/password', { current: 'x', password: 'yyyyyyyy' }],
+  ['POST', '/me/delete/cancel', {}],
+  ['DELETE', '/me', { password: 'x', mode: 'now', client: 2 }],
+  ['DELETE', '/sessions/abc'],
+  ['DELETE', '/sessions'],
+  ['GET', '/data/tarnwick'],
+  ['PUT', '/data/tarnwick', { base_rev: 0, data: { v: 1, ls: {} }, device: 'x', force: true }],
+  ['GET', '/data/tarnwick/versions'],
+  ['POST', '/data/tarnwick/versions/1/restore', { base_rev: 0 }],
+];
+
+describe('tokens', () => {
+  let ended: string;
+  beforeAll(async () => {
+    const a = await register(base);
+    ended = a.token;
+    await call(base, 'POST', '/auth/logout', undefined, ended);
+  });
+
+  it.each(PROTECTED)(
+    '%s %s answers 401 without, with a wrong and with an ended token',
+    async (method, path, body) => {
+      for (const token of [null, 'x'.repeat(43), ended, `${ended}x`]) {
+        const r = await call(base, method, path, body, token);
+        expect(r.status).toBe(401);
+        expect(r.body).toEqual({ error: 'Your session has ended. Please sign in again.' });
+      }
+    },
+  );
+
+  it('a token must come as a Bearer header', async () => {
+    const a = await register(base);
+    for (const h of [a.token, `Basic ${a.token}`, `bearer${a.token}`]) {
+      const r = await call(base, 'GET', '/me', undefined, null, { Authorization: h });
+      expect(r.status).toBe(401);
+    }
+  });
+});
+
+describe('one user cannot reach another’s things', () => {
+  it('sessions, data and versions stay with their owner', async () => {
+    const a = await register(base);
+    const b = await register(base);
+    const r1 = (await upload(base, a.token, 0, snapshot('A secret'))).body.rev;
+    await upload(base, a.token, r1, snapshot('A newer'), true);
+    const aMe = (await call(base, 'GET', '/me', undefined, a.token)).body;
+    const aVersion = (await call(base, 'GET', '/data/tarnwick/versions', undefined, a.token)).body
+      .versions[0];
+
+    // B sees only B's own (empty) data and history.
+    expect((await call(base, 'GET', '/data/tarnwick', undefined, b.token)).body.rev).toBe(0);
+    expect((await call(base, 'GET', '/data/tarnwick/versions', undefined, b.token)).body.versions).toEqual(
+      [],
+    );
+    const bMe = (await call(base, 'GET', '/me', undefined, b.token)).body;
+    expect(bMe.sessions.map((s: any) => s.id)).not.toContain(aMe.current_session);
+
+    // B cannot end A's session, restore A's version, or end A's sessions in bulk.
+    expect((await call(base, 'DELETE', `/sessions/${aMe.current_session}`, undefined, b.token)).status).toBe(
+      404,
+    );
+    const restore = await call(
+      base,
+      'POST',
+      `/data/tarnwick/versions/${aVersion.id}/restore`,
+      { base_rev: 0 },
+      b.token,
+    );
+    expect(restore.status).toBe(404);
+    await call(base, 'DELETE', '/sessions', undefined, b.token);
+    expect((await call(base, 'GET', '/me', undefined, a.token)).status).toBe(200);
+
+    // B's forced upload lands in B's account only.
+    await upload(base, b.token, 0, snapshot('B data'), true);
+    expect(
+      (await call(base, 'GET', '/data/tarnwick', undefined, a.token)).body.data.ls['tarnwick.sync'],
+    ).toContain('A newer');
+  });
+
+  it('the photo of a deleted account is gone', async () => {
+    const a = await register(base);
+    const web = webClient(base);
+    await webLogin(web, a.email, a.password);
+    const c = createCanvas(8, 8);
+    await web.upload('/account/photo', { name: 'a.png', type: 'image/png', data: c.toBuffer('image/png') });
+    const photo = (await call(base, 'GET', '/me', undefined, a.token)).body.user.photo;
+    expect((await fetch(base + photo)).status).toBe(200);
+    await call(base, 'DELETE', '/me', { password: a.password, mode: 'now', client: 2 }, a.token);
+    expect((await fetch(base + photo)).status).toBe(404);
+    // Its page session ended with it.
+    expect((await web.get('/account')).text).toContain('Sign In');
+  });
+});
+
+describe('browser origins', () => {
+  it.each([
+    ['capacitor://localhost', true],
+    ['https://localhost', true],
+    ['https://scan.example.org', true],
+    ['http://localhost:5173', true],
+    ['https://evil.example', false],
+    ['null', false],
+  ])('%s allowed: %s', async (origin, allowed) => {
+    const pre = await fetch(`${base}/api/v1/data/tarnwick`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': 'authorization, content-type',
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    if (allowed) expect(pre.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    const r = await call(base, 'GET', '/data/tarnwick', undefined, null, { origin });
+    expect(r.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    expect(r.headers.get('access-control-allow-credentials')).toBeNull();
+  });
+
+  it('the server’s own origin is allowed', async () => {
+    const r = await call(base, 'GET', '/me', undefined, null, { origin: base });
+    expect(r.headers.get('access-control-allow-origin')).toBe(base);
+  });
+});
+
+describe('error shapes', () => {
+  it.each([
+    ['JSON that does not parse', '{"email": ', 400],
+    ['JSON that is a list', '[1,2]', 400],
+    ['a prototype-poisoning body', '{"__proto__": {"admin": true}, "email": "a@b.cd"}', 400],
+  ])('%s gives a short error without internals', async (_l, body, status) => {
+    const res = await fetch(`${base}/api/v1/auth/forgot`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
+    expect(res.status).toBe(status);
+    const json = await res.json();
+    expect(Object.keys(json)).toEqual(['error']);
+    expect(json.error).not.toMatch(/FST_|SyntaxError|at |\//);
+  });
+
+  it('unknown API paths give a JSON 404', async () => {
+    const a = await register(base);
+    const r = await call(base, 'GET', '/nothing/here', undefined, a.token);
+    expect(r.status).toBe(404);
+    expect(r.body).toEqual({ error: 'Not found.' });
+  });
+
+  it('keeps non-upload bodies small', async () => {
+    const r = await call(base, 'POST', '/auth/forgot', { email: 'a@b.cd', pad: 'x'.repeat(100 * 1024) });
+    expect(r.status).toBe(413);
+  });
+});
+
+describe('logs', () => {
+  it('never carry a password, token, code or reset link', async () => {
+    const a = await register(base, { password: 'log-canary-password-1' });
+    const t2 = (await login(base, a.email, a.password)).body.token;
+    await login(base, a.email, 'log-canary-wrong-2');
+    await call(base, 'POST', '/me/password', { current: a.password, password: 'log-canary-new-3' }, t2);
+    await call(base, 'POST', '/auth/forgot', { email: a.email });
+    const link = await waitForResetLink(server, a.email);
+    const resetToken = new URL(link).searchParams.get('token')!;
+    await webClient(base).get(`/reset?token=${resetToken}`);
+    // Let the mailer and anything else write what it writes.
+    await new Promise((r) => setTimeout(r, 100));
+    const out = output();
+    for (const secret of ['log-canary', a.token, t2, resetToken]) expect(out).not.toContain(secret);
+  });
+});
+
+describe('rate limits', () => {
+  let limited: RunningServer;
+  beforeAll(async () => {
+    limited = await serve({ AUTH_RATE_LIMIT: '60' });
+  });
+  afterAll(() => limited?.stop());
+
+  it('repeated wrong passwords are refused with 429 before 20 tries, even the right one then', async () => {
+    const a = await register(limited.url);
+    const seen: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const r = await login(limited.url, a.email, `wrong ${i}`);
+      seen.push(r.status);
+      if (r.status === 429) {
+        expect(r.body.error).toBe('Too many attempts. Please wait a few minutes and try again.');
+        expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
+        break;
+      }
+    }
+    expect(seen).toContain(429);
+    expect(seen.indexOf(429)).toBeLessThan(19);
+    expect((await login(limited.url, a.email, a.password)).status).toBe(429);
+    // Another account from the same address is not locked.
+    const b = await register(limited.url);
+    expect((await login(limited.url, b.email, b.password)).status).toBe(200);
+  });
+
+  it('one address cannot hammer the sign-in endpoints', async () => {
+    const tight = await serve({ AUTH_RATE_LIMIT: '5' });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 7; i++)
+        statuses.push((await call(tight.url, 'POST', '/auth/forgot', { email: uniqueEmail() })).status);
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429]);
+    } finally {
+      await tight.stop();
+    }
+  });
+});
