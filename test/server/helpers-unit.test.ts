@@ -1,0 +1,84 @@
+// The server's small pure parts, in process: markup escaping, the multipart reader, image sniffing.
+import { describe, expect, it } from 'vitest';
+import { escapeHtml, html, trusted } from '../../server/pages/html';
+import { boundaryOf, parseMultipart } from '../../server/multipart';
+import { sniffImage } from '../../server/image-type';
+import { seal, unseal } from '../../server/crypto';
+import { randomBytes } from 'node:crypto';
+
+describe('html', () => {
+  it('escapes every interpolated value, nested lists included, and keeps its own markup', () => {
+    const name = `<script>alert("x")</script>&'`;
+    // Called through another name so the formatter leaves the markup as written.
+    const t = html;
+    const out = t`<p title="${name}">${name}</p>${[t`<b>${'<i>'}</b>`, '<u>']}${null}${false}`;
+    expect(out.text).toBe(
+      '<p title="&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;&amp;&#39;">' +
+        '&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;&amp;&#39;</p><b>&lt;i&gt;</b>&lt;u&gt;',
+    );
+    expect(html`${trusted('<svg></svg>')}`.text).toBe('<svg></svg>');
+    // A look-alike object is text, not markup.
+    expect(html`${{ text: '<b>' }}`.text).toBe(escapeHtml('[object Object]'));
+  });
+});
+
+describe('multipart', () => {
+  const b = 'XyZ123';
+  const body = (s: string) => Buffer.from(s.replace(/\n/g, '\r\n'), 'latin1');
+
+  it('reads fields and files, binary bytes intact', () => {
+    const raw = Buffer.concat([
+      body(`--${b}\nContent-Disposition: form-data; name="_csrf"\n\ntok\n--${b}\n`),
+      body(`Content-Disposition: form-data; name="photo"; filename="a b.png"\nContent-Type: image/png\n\n`),
+      Buffer.from([0x89, 0x0d, 0x0a, 0x00, 0xff]),
+      body(`\n--${b}--\n`),
+    ]);
+    const parts = parseMultipart(raw, b)!;
+    expect(parts.map((p) => [p.name, p.filename, p.type])).toEqual([
+      ['_csrf', null, null],
+      ['photo', 'a b.png', 'image/png'],
+    ]);
+    expect(parts[0].data.toString()).toBe('tok');
+    expect([...parts[1].data]).toEqual([0x89, 0x0d, 0x0a, 0x00, 0xff]);
+  });
+
+  it.each([
+    ['no boundary at all', 'hello'],
+    ['a part without its end', `--${b}\nContent-Disposition: form-data; name="x"\n\nvalue`],
+    ['a part without a name', `--${b}\nContent-Disposition: form-data\n\nv\n--${b}--`],
+    ['a part without headers end', `--${b}\nContent-Disposition: form-data; name="x"`],
+  ])('gives null for %s', (_l, text) => {
+    expect(parseMultipart(body(text), b)).toBeNull();
+  });
+
+  it.each([
+    ['multipart/form-data; boundary=abc', 'abc'],
+    ['multipart/form-data; boundary="a b c"', 'a b c'],
+    ['multipart/form-data', null],
+  ])('boundary of %s is %s', (ct, want) => expect(boundaryOf(ct)).toBe(want));
+});
+
+describe('sniffImage', () => {
+  it.each([
+    [[0xff, 0xd8, 0xff, 0xe0], 'image/jpeg'],
+    [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'image/png'],
+    [[...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WEBP')], 'image/webp'],
+    [[...Buffer.from('GIF89a')], null],
+    [[...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WAVE')], null],
+    [[0xff, 0xd8], null],
+  ])('%j is %s', (bytes, want) => expect(sniffImage(Uint8Array.from(bytes))).toBe(want));
+});
+
+describe('sealed secrets', () => {
+  it('round-trips, and a changed byte or another key fails', () => {
+    const key = randomBytes(32);
+    const s = seal(key, 'JBSWY3DPEHPK3PXP');
+    expect(s).not.toContain('JBSWY3DP');
+    expect(unseal(key, s)).toBe('JBSWY3DPEHPK3PXP');
+    expect(() => unseal(randomBytes(32), s)).toThrow();
+    const [iv, tag, body] = s.split('.');
+    const flipped = Buffer.from(body, 'base64url');
+    flipped[0] ^= 1;
+    expect(() => unseal(key, [iv, tag, flipped.toString('base64url')].join('.'))).toThrow();
+  });
+});
