@@ -1,0 +1,49 @@
+// Option sheets drawn from a table of entries; each entry closes the sheet first, then acts.
+import { html, nothing, render } from 'lit-html';
+import { ic } from '../core/icons';
+import { openSheet, type Sheet } from '../core/sheets';
+
+export interface MenuEntry {
+  label: string;
+  icon: string;
+  sub?: string;
+  danger?: boolean;
+  /** Drawn but inert. */
+  disabled?: boolean;
+  act: () => void;
+}
+
+export function menuItem(e: MenuEntry, onTap: () => void) {
+  return html`<button
+    type="button"
+    class=${e.danger ? 'lib-mi danger' : 'lib-mi'}
+    ?disabled=${e.disabled === true}
+    @click=${onTap}
+  >
+    <span class="lib-mi-ic">${ic(e.icon)}</span>
+    <span class="lib-mi-text">
+      <span class="lib-mi-label">${e.label}</span>
+      ${e.sub ? html`<span class="lib-mi-sub">${e.sub}</span>` : nothing}
+    </span>
+  </button>`;
+}
+
+export function menuSheet(title: string, entries: MenuEntry[]): Sheet {
+  return openSheet({
+    title,
+    build(s) {
+      render(
+        html`<div class="lib-menu">
+          ${entries.map((e) =>
+            menuItem(e, () => {
+              if (e.disabled) return;
+              s.close();
+              e.act();
+            }),
+          )}
+        </div>`,
+        s.body,
+      );
+    },
+  });
+}

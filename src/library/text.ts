@@ -1,0 +1,38 @@
+// Text helpers of the library: cleaning typed text, search normalisation and the list's collations.
+
+/** Runs of white space become one blank; the ends are trimmed. */
+export function collapse(s: string): string {
+  return s.replace(/\s+/g, ' ').trim();
+}
+
+/** The first `n` UTF-16 units, never ending inside a surrogate pair. */
+export function cut(s: string, n: number): string {
+  if (s.length <= n) return s;
+  const c = s.charCodeAt(n - 1);
+  return s.slice(0, c >= 0xd800 && c <= 0xdbff ? n - 1 : n);
+}
+
+/**
+ * Search form of a text: compatibility forms folded, accents dropped, lower case, blanks collapsed.
+ * Query and searched text go through the same function; an empty text stays empty.
+ */
+export function norm(s: string): string {
+  if (!s) return '';
+  return collapse(
+    s
+      .normalize('NFKD')
+      .replace(/\p{M}+/gu, '')
+      .toLowerCase(),
+  );
+}
+
+/** Names: numbers by value (Scan 2 before Scan 10), letter case and accents ignored. */
+export const nameCollator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+
+/** Plain locale order, used for the tag tally. */
+export const plainCollator = new Intl.Collator(undefined);
+
+/** A stored text field read defensively: stored records are not trusted to have the right types. */
+export function str(x: unknown): string {
+  return typeof x === 'string' ? x : '';
+}
