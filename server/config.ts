@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 export interface SmtpConfig {
   host: string;
   port: number;
-  /** TLS from the first byte (port 465); otherwise STARTTLS when the server offers it. */
+  /** TLS from the first byte (port 465); otherwise STARTTLS, required whenever a password is sent. */
   secure: boolean;
   user: string | null;
   pass: string | null;

@@ -48,7 +48,8 @@ function smtpSender(config: ServerConfig): Send {
     host: s.host,
     port: s.port,
     secure: s.secure,
-    requireTLS: !s.secure && s.port !== 25,
+    // Credentials never travel in the clear; an unauthenticated local relay may go without TLS.
+    requireTLS: !s.secure && !!s.user,
     auth: s.user ? { user: s.user, pass: s.pass ?? '' } : undefined,
   });
   return async (mail) => {

@@ -1,5 +1,5 @@
 // Entry point of `npm start`: serves the built app and the account server on one port.
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mkdirSync } from 'node:fs';
 import { readConfig } from './config';
@@ -13,8 +13,14 @@ const address = await app.listen({ port: config.port, host: config.host });
 const port = new URL(address).port;
 // Tests read this line to learn the port when PORT=0.
 console.log(`Tarnwick listening on http://localhost:${port}`);
+if (!config.smtp)
+  console.log(`Mail is not configured (SMTP_HOST): mails are written to ${join(config.dataDir, 'outbox')}`);
+if (!config.publicUrl) console.log(`PUBLIC_URL is not set: links in mails point to http://localhost:${port}`);
 
+let stopping = false;
 const stop = async () => {
+  if (stopping) return;
+  stopping = true;
   await app.close();
   process.exit(0);
 };
