@@ -51,7 +51,7 @@ async function buildEncrypted(
     seal(key, latin1(date)),
     ...items.flatMap((item, i) => [seal(key, texts[i]), seal(key, item.bytes as Bytes)]),
   ]);
-  const [title, producer, stamp] = sealed.map((s) => hex(s.iv) + hex(s.body));
+  const [title, producer, stamp] = sealed.slice(0, 3).map((s) => hex(s.iv) + hex(s.body));
   return write({
     pages: items.map((item, i) => {
       const cs = sealed[3 + 2 * i];
