@@ -5,7 +5,7 @@ import { geom } from './geom';
 import { write } from './layout';
 import type { LayoutPage } from './layout';
 import { seams } from './seams';
-import { encryptDict, fileKey, ownerPassword, seal, setupAES, userPassword } from './security';
+import { encObj, encryptDict, ownerPassword, seal, setupAES, userPassword } from './security';
 import type { Bytes, ExportItem, PageGeometry, PdfOptions } from './types';
 
 const PRODUCER = 'Tarnwick';
@@ -42,20 +42,16 @@ async function buildEncrypted(
 ): Promise<Bytes> {
   const date = dateStr(new Date(seams.now()));
   const sec = await setupAES(userPassword(opts.password), ownerPassword(opts.ownerPassword));
-  const key = await fileKey(sec);
   // Every string and stream gets its own vector, drawn in list order; the encryptions run concurrently.
-  // Vector and cipher stay separate chunks so the image data is copied only into the final file.
-  const sealed = await Promise.all([
-    seal(key, utf16(opts.title || 'Scan')),
-    seal(key, latin1(PRODUCER)),
-    seal(key, latin1(date)),
-    ...items.flatMap((item, i) => [seal(key, texts[i]), seal(key, item.bytes as Bytes)]),
+  const [strings, streams] = await Promise.all([
+    Promise.all([utf16(opts.title || 'Scan'), latin1(PRODUCER), latin1(date)].map((b) => encObj(sec, b))),
+    Promise.all(items.flatMap((item, i) => [seal(sec, texts[i]), seal(sec, item.bytes as Bytes)])),
   ]);
-  const [title, producer, stamp] = sealed.slice(0, 3).map((s) => hex(s.iv) + hex(s.body));
+  const [title, producer, stamp] = strings.map(hex);
   return write({
     pages: items.map((item, i) => {
-      const cs = sealed[3 + 2 * i];
-      const im = sealed[4 + 2 * i];
+      const cs = streams[2 * i];
+      const im = streams[2 * i + 1];
       return page(item, gs[i], [cs.iv, cs.body], [im.iv, im.body]);
     }),
     info: () =>

@@ -5,7 +5,10 @@ import { cat, hex, latin1 } from './encode';
 import { hash2B } from './hash-2b';
 import type { Bytes, PdfSecurity } from './types';
 
-/** Print and every other right off except bits 7, 8 and 13-32, which must be set: view only. */
+/**
+ * View only: no printing, changing, copying, notes, forms, accessibility extraction or assembly (bits 1-6
+ * and 9-12 clear); bits 7, 8 and 13-32 set as the standard requires. The pattern is 0xFFFFF0C0.
+ */
 export const PERMISSIONS = -3904;
 
 // Passwords longer than this are cut by every reader, so the writer cuts them the same way.
@@ -55,21 +58,31 @@ export interface Sealed {
   body: Bytes;
 }
 
-/** Encrypts under an imported file key; the vector is drawn at the call, so calls made in order draw in order. */
-export function seal(fileKey: CryptoKey, bytes: Bytes): Promise<Sealed> {
+// The file key is imported into WebCrypto once per file, however many strings and streams it encrypts.
+const imported = new WeakMap<PdfSecurity, Promise<CryptoKey>>();
+function fileKey(sec: PdfSecurity): Promise<CryptoKey> {
+  let key = imported.get(sec);
+  if (!key) {
+    key = aesKey(sec.key);
+    imported.set(sec, key);
+  }
+  return key;
+}
+
+/**
+ * Encrypts one string or stream: a fresh 16-byte vector, then AES-256-CBC under the file key with PKCS#7
+ * fill. The vector is drawn before anything is awaited, so calls made in list order draw in list order.
+ * Vector and cipher stay apart, so a page image is copied only into the finished file.
+ */
+export async function seal(sec: PdfSecurity, bytes: Bytes): Promise<Sealed> {
   const iv = rnd(16);
-  return aesCbcFill(fileKey, iv, bytes).then((body) => ({ iv, body }));
+  return { iv, body: await aesCbcFill(await fileKey(sec), iv, bytes) };
 }
 
-/** One encrypted string or stream of the file: a fresh 16-byte vector, then AES-256-CBC with PKCS#7 fill. */
+/** One encrypted string or stream of the file as one array: the vector followed by the cipher bytes. */
 export async function encObj(sec: PdfSecurity, bytes: Bytes): Promise<Bytes> {
-  const { iv, body } = await seal(await aesKey(sec.key), bytes);
+  const { iv, body } = await seal(sec, bytes);
   return cat(iv, body);
-}
-
-/** The file key as a WebCrypto key, imported once per file. */
-export function fileKey(sec: PdfSecurity): Promise<CryptoKey> {
-  return aesKey(sec.key);
 }
 
 /** The encryption dictionary. */
