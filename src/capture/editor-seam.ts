@@ -9,6 +9,6 @@ export interface EditorStart extends PageJob {
 }
 
 export const editorHooks = {
-  /** Filled by the page editor; until it is present a photo is stored as detected. */
+  /** Filled by the page editor when capture is installed. */
   openEditor: null as ((s: EditorStart) => void) | null,
 };

@@ -1,10 +1,12 @@
-// Hooks photo intake into start-up: the file choosers and the scan buttons.
+// Hooks photo intake and the page editor into start-up: the file choosers and the scan buttons.
 import { wire } from '../core/shell';
 import { curDoc } from '../core/open-doc';
 import { installChoosers, pick } from './intake';
+import { installEditor } from './editor-session';
 
 export function installCapture(): void {
   installChoosers();
+  installEditor();
 }
 
 export function wireCapture(): void {

@@ -62,13 +62,10 @@ async function openOne(file: File): Promise<void> {
       mode: target.mode,
     };
     const open = editorHooks.openEditor;
-    if (open) {
-      open(session);
-      if (!q)
-        toast('Could not find the page edges. Drag the corners onto the page.', undefined, undefined, 4000);
-    } else {
-      await storeMany([file], src);
-    }
+    if (!open) throw new Error('');
+    open(session);
+    if (!q)
+      toast('Could not find the page edges. Drag the corners onto the page.', undefined, undefined, 4000);
   } catch (e) {
     busy(false);
     toast((e as Error)?.message || 'Could not open this photo');
@@ -76,7 +73,7 @@ async function openOne(file: File): Promise<void> {
 }
 
 /** Several photos: each detected, rendered with the default filter and stored, one after another. */
-async function storeMany(files: File[], firstDecoded?: HTMLCanvasElement): Promise<void> {
+async function storeMany(files: File[]): Promise<void> {
   const chosen = docById(target.docId);
   const d = chosen ?? newDoc();
   const count = files.length;
@@ -87,7 +84,7 @@ async function storeMany(files: File[], firstDecoded?: HTMLCanvasElement): Promi
     busy(true, `Processing ${i + 1} of ${count}…`);
     try {
       await nextFrame();
-      const src = i === 0 && firstDecoded ? firstDecoded : await blobToCanvas(files[i], MAXSRC);
+      const src = await blobToCanvas(files[i], MAXSRC);
       const q = TWImg.detect(src);
       await storePage(
         { src, q, rot: 0, filter: S.set.filter, adj: { b: 0, t: 0 }, isNew: true, pid: uid() },

@@ -1,0 +1,152 @@
+// Opening and closing the page editor, its two tabs, and refitting when the space on screen changes.
+import './editor.css';
+import { html, nothing, render } from 'lit-html';
+import { TWImg } from '../image';
+import { pushScreen, screenHooks, showScreen, topScreen } from '../core/screens';
+import { toast } from '../core/toast';
+import type { Quad } from '../core/types';
+import { editorHooks, type EditorStart } from './editor-seam';
+import { fullQ } from './store-page';
+import {
+  ED,
+  PREVIEW_LONG,
+  clearEditorTimer,
+  dockEl,
+  fitBox,
+  setEditorTimer,
+  stageEl,
+  type EditorSession,
+  type EditorTab,
+} from './editor-state';
+import { drawCrop } from './editor-crop';
+import { drawAdjust, preview } from './editor-adjust';
+
+export const CROSSED = 'Fix the corners first: they cross over';
+
+/** Refit delays: a window resize settles over several events; a stage change is one layout. */
+const RESIZE_MS = 120;
+const STAGE_MS = 30;
+
+/** The clean-up tab needs corners that outline a page. */
+export const cornersOk = (q: Quad): boolean => TWImg.convex(q);
+
+const quarter = (r: number | undefined): 0 | 90 | 180 | 270 =>
+  ((((Math.round((r ?? 0) / 90) * 90) % 360) + 360) % 360) as 0 | 90 | 180 | 270;
+
+export function editorTitle(s: Pick<EditorStart, 'mode' | 'isNew'>): string {
+  if (s.mode === 'idFront') return 'ID card: front side';
+  if (s.mode === 'idBack') return 'ID card: back side';
+  return s.isNew ? 'New page' : 'Edit page';
+}
+
+export function openEditor(s: EditorStart): void {
+  clearEditorTimer();
+  const q = s.q ?? fullQ();
+  const E: EditorSession = {
+    ...s,
+    q: q.map((p) => [p[0], p[1]]) as Quad,
+    rot: quarter(s.rot),
+    adj: { b: s.adj?.b ?? 0, t: s.adj?.t ?? 0 },
+    prev: TWImg.scale(s.src, PREVIEW_LONG),
+    tab: 'crop',
+    view: null,
+    drag: null,
+    flat: null,
+  };
+  ED.E = E;
+  const title = document.getElementById('edit-title');
+  if (title) title.textContent = editorTitle(E);
+  if (topScreen() === 'edit') showScreen();
+  else pushScreen('edit');
+  layout();
+  drawEditor();
+}
+
+function tapTab(tab: EditorTab): void {
+  const E = ED.E;
+  if (!E) return;
+  if (tab === 'adjust' && !cornersOk(E.q)) {
+    toast(CROSSED);
+    return;
+  }
+  E.tab = tab;
+  drawEditor();
+}
+
+export function drawEditor(): void {
+  const E = ED.E;
+  if (!E) return;
+  for (const b of document.querySelectorAll<HTMLElement>('#edit-body [data-tab]')) {
+    b.setAttribute('aria-selected', String(b.dataset.tab === E.tab));
+  }
+  if (E.tab === 'crop') drawCrop();
+  else drawAdjust();
+}
+
+let observer: ResizeObserver | null = null;
+
+/** The editor's frame inside the screen body: tabs, stage and tools, built once per opening. */
+function layout(): void {
+  if (stageEl()) return;
+  const body = document.getElementById('edit-body');
+  if (!body) return;
+  // A wrapper of our own: the screen empties its body when the editor closes.
+  const wrap = document.createElement('div');
+  wrap.className = 'ed-wrap';
+  render(
+    html`<div class="ed-tabs" role="tablist" aria-label="Steps">
+        <button type="button" role="tab" class="ed-tab" data-tab="crop" @click=${() => tapTab('crop')}>
+          1. Crop
+        </button>
+        <button type="button" role="tab" class="ed-tab" data-tab="adjust" @click=${() => tapTab('adjust')}>
+          2. Clean up
+        </button>
+      </div>
+      <div class="ed-stage" id="ed-stage"></div>
+      <div class="ed-tools" id="ed-tools"></div>`,
+    wrap,
+  );
+  body.append(wrap);
+  if (typeof ResizeObserver === 'function') {
+    observer?.disconnect();
+    observer = new ResizeObserver(onStageResize);
+    observer.observe(stageEl()!);
+  }
+}
+
+/** The stage can still change size after a tab was drawn (tools reflowing, bars appearing). */
+function onStageResize(): void {
+  const E = ED.E;
+  if (!E || E.tab !== 'crop' || !E.view || E.drag || topScreen() !== 'edit') return;
+  const v = fitBox(E.prev.width, E.prev.height);
+  if (Math.abs(v.w - E.view.w) <= 2 && Math.abs(v.h - E.view.h) <= 2) return;
+  setEditorTimer(STAGE_MS, () => {
+    if (ED.E?.tab === 'crop' && topScreen() === 'edit') drawCrop();
+  });
+}
+
+function onWindowResize(): void {
+  if (topScreen() !== 'edit' || !ED.E) return;
+  setEditorTimer(RESIZE_MS, () => {
+    const E = ED.E;
+    if (!E || topScreen() !== 'edit') return;
+    if (E.tab === 'crop') drawCrop();
+    else preview(false);
+  });
+}
+
+/** Closing the editor by any way drops the session with every unsaved change. */
+function dropEditor(): void {
+  ED.E = null;
+  clearEditorTimer();
+  observer?.disconnect();
+  observer = null;
+  const dock = dockEl();
+  if (dock) render(nothing, dock);
+}
+
+export function installEditor(): void {
+  editorHooks.openEditor = openEditor;
+  screenHooks.dropEditor = dropEditor;
+  window.addEventListener('resize', onWindowResize);
+}
