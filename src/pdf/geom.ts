@@ -18,7 +18,7 @@ export function geom(item: Pick<ExportItem, 'w' | 'h' | 'fullPage'>, size: strin
   const k = Math.min(sw / w, sh / h);
   const dw = w * k;
   const dh = h * k;
-  if ((size === '' || size === 'fit') && !item.fullPage) {
+  if ((!size || size === 'fit') && !item.fullPage) {
     // The page takes the image's own shape, as large as fits in a sheet of that orientation.
     return { pw: dw, ph: dh, x: 0, y: 0, dw, dh };
   }

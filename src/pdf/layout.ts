@@ -27,9 +27,9 @@ const EXT = ' /Extensions << /ADBE << /BaseVersion /1.7 /ExtensionLevel 8 >> >>'
 const sum = (chunks: readonly Uint8Array[]): number => chunks.reduce((n, c) => n + c.length, 0);
 
 /**
- * Serialises the file. Text goes into a pending string (one byte per code unit, so its length is its byte count) and
- * is turned into bytes only when a stream's data follows, so the chunk list stays short; the chunks are
- * joined once into an array of the final length, which is the only copy of the image data.
+ * Serialises the file. Text goes into a pending string (one byte per code unit, so its length is its
+ * byte count) and becomes bytes only when a stream's data follows, so the chunk list stays short; the
+ * chunks are joined once into an array of the final length, which is the only copy of the image data.
  */
 export function write(doc: Layout): Bytes {
   const chunks: Uint8Array[] = [];
