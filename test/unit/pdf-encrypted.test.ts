@@ -102,10 +102,10 @@ describe('qpdf', () => {
   });
 
   it.each([
-    ['wrong', 'correct horse 7'],
-    ['empty', ''],
-    ['a prefix', 'Correct horse'],
-  ])('refuses a %s password', (_, pw) => {
+    ['a wrong', 'correct horse 7'],
+    ['an empty', ''],
+    ['a cut-short', 'Correct horse'],
+  ])('refuses %s password', (_, pw) => {
     const r = qpdfCheck(enc, pw);
     expect(r.status).not.toBe(0);
     expect(r.stderr).toContain('invalid password');
