@@ -12,6 +12,9 @@ function hide(): void {
   timer = null;
   pending = null;
   document.getElementById('toast')?.classList.remove('show');
+  // A faded toast must not leave its button reachable by keyboard.
+  const button = document.getElementById('toast-btn');
+  if (button) button.hidden = true;
 }
 
 export function toast(message: string, label?: string, action?: () => void, ms?: number): void {

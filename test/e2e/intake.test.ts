@@ -118,3 +118,56 @@ describe('choosing files that are not photos', () => {
     await context.close();
   });
 });
+
+describe('deleting a document', () => {
+  it('undo brings back its thumbnails and images; without undo its images go at the first collection', async () => {
+    const { page, context, errors } = await fresh();
+    await choose(page, 'Import', [receipt, fixturePhoto('tax-form-on-desk.jpeg')]);
+    await expect.poll(() => toastText(page), { timeout: 30_000 }).toMatch(/^2 pages added/);
+    const d = (await storedState(page)).docs[0];
+    const keys = await blobKeys(page);
+    expect(keys).toHaveLength(6);
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await page.getByRole('button', { name: `Options for ${d.name}` }).waitFor();
+
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const del = async () => {
+      // Time stands still here, so each sheet's slide-in is run through by hand.
+      await page.getByRole('button', { name: `Options for ${d.name}` }).click();
+      await page.clock.runFor(400);
+      await page.getByRole('button', { name: 'Delete document' }).click();
+      await page.clock.runFor(400);
+      await page
+        .getByRole('dialog', { name: 'Delete document?' })
+        .getByRole('button', { name: 'Delete' })
+        .click();
+      await expect.poll(() => toastText(page)).toBe(`“${d.name}” deleted`);
+    };
+    await del();
+    expect((await storedState(page)).docs).toEqual([]);
+    await page.clock.runFor(3000);
+    await page.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => toastText(page)).toBe('Document restored');
+    const back = await storedState(page);
+    expect(back.docs.map((x: any) => x.id)).toEqual([d.id]);
+    expect(Object.keys(back.pages).sort()).toEqual([...d.pages].sort());
+    // The thumbnail is drawn again from the stored image.
+    const thumb = page.locator(`img[data-th="${d.pages[0]}"]`).first();
+    await expect
+      .poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    // The collection scheduled by the deletion finds the images in use again.
+    await page.clock.runFor(9000);
+    expect(await blobKeys(page)).toEqual(keys);
+
+    await del();
+    await page.clock.runFor(6600);
+    expect(await page.getByRole('button', { name: 'Undo' }).isVisible()).toBe(false);
+    expect(await blobKeys(page)).toEqual(keys);
+    await page.clock.runFor(2500);
+    await expect.poll(() => blobKeys(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -116,7 +116,11 @@ describe('back navigation', () => {
   it('closes a sheet over a screen first, then leaves the screen; at depth 0 no entry is owned', async () => {
     const { page, context } = await open();
     const startLength = await page.evaluate(() => history.length);
-    await tw(page, (t) => t.pushScreen('doc'));
+    await tw(page, (t) => {
+      t.setCurDoc(t.newDoc('Lease').id);
+      t.save();
+      t.pushScreen('doc');
+    });
     await tw(page, (t) => t.textSheet('Options', 'over the document'));
     await expect.poll(() => depth(page)).toMatchObject({ d: 2, h: 2, state: { dnav: 2 } });
     await back(page);
