@@ -38,7 +38,7 @@ export const MIGRATIONS: string[] = [
     rev         INTEGER NOT NULL,
     updated_at  INTEGER NOT NULL,
     device      TEXT NOT NULL,
-    data        TEXT NOT NULL,
+    data        BLOB NOT NULL,                 -- the snapshot's JSON text as UTF-8, served as it is
     PRIMARY KEY (user_id, app)
   ) WITHOUT ROWID;
 
@@ -50,7 +50,7 @@ export const MIGRATIONS: string[] = [
     updated_at  INTEGER NOT NULL,
     device      TEXT NOT NULL,
     reason      TEXT NOT NULL CHECK (reason IN ('auto', 'before-overwrite', 'before-restore')),
-    data        TEXT NOT NULL,
+    data        BLOB NOT NULL,
     kept_at     INTEGER NOT NULL
   );
   CREATE INDEX versions_user_app ON versions(user_id, app, id);

@@ -15,7 +15,7 @@ interface DataRow {
   rev: number;
   updated_at: number;
   device: string;
-  data: string;
+  data: Buffer;
 }
 
 function current(db: Db, userId: number, app: string): DataRow | undefined {
@@ -25,11 +25,15 @@ function current(db: Db, userId: number, app: string): DataRow | undefined {
   ) as DataRow | undefined;
 }
 
-/** The `CloudCopy` as JSON text; the stored data is spliced in as it is, without a parse. */
-export function cloudCopyJson(db: Db, userId: number, app: string): string {
+const EMPTY_COPY = Buffer.from('{"rev":0,"data":null}');
+const CLOSE = Buffer.from('}');
+
+/** The `CloudCopy` as JSON bytes; the stored data is spliced in as it is, never parsed or re-encoded. */
+export function cloudCopyJson(db: Db, userId: number, app: string): Buffer {
   const row = current(db, userId, app);
-  if (!row) return '{"rev":0,"data":null}';
-  return `{"rev":${row.rev},"updated_at":${row.updated_at},"device":${JSON.stringify(row.device)},"data":${row.data}}`;
+  if (!row) return EMPTY_COPY;
+  const head = `{"rev":${row.rev},"updated_at":${row.updated_at},"device":${JSON.stringify(row.device)},"data":`;
+  return Buffer.concat([Buffer.from(head), row.data, CLOSE]);
 }
 
 function keep(db: Db, userId: number, app: string, row: DataRow, reason: Reason, now: number): void {
@@ -53,7 +57,7 @@ function lastAutoAt(db: Db, userId: number, app: string): number | null {
   return r.t;
 }
 
-function write(db: Db, userId: number, app: string, rev: number, now: number, device: string, data: string) {
+function write(db: Db, userId: number, app: string, rev: number, now: number, device: string, data: Buffer) {
   q(
     db,
     `INSERT INTO app_data (user_id, app, rev, updated_at, device, data) VALUES (?, ?, ?, ?, ?, ?)
@@ -68,7 +72,7 @@ export function putCopy(
   db: Db,
   userId: number,
   app: string,
-  upload: { baseRev: number; data: string; device: string; force: boolean },
+  upload: { baseRev: number; data: Buffer; device: string; force: boolean },
   now: number,
 ): PutResult {
   return db
@@ -76,7 +80,7 @@ export function putCopy(
       const cur = current(db, userId, app);
       const curRev = cur?.rev ?? 0;
       if (!upload.force && upload.baseRev !== curRev) return { ok: false, rev: curRev };
-      if (cur && cur.data !== upload.data) {
+      if (cur && !cur.data.equals(upload.data)) {
         if (upload.force) keep(db, userId, app, cur, 'before-overwrite', now);
         else {
           const last = lastAutoAt(db, userId, app);
@@ -130,7 +134,7 @@ export function restoreVersion(
             Number(versionId),
             userId,
             app,
-          ) as { device: string; data: string } | undefined)
+          ) as { device: string; data: Buffer } | undefined)
         : undefined;
       if (!v) return { ok: false, missing: true };
       const cur = current(db, userId, app);

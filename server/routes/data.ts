@@ -44,7 +44,7 @@ export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
       appId,
       {
         baseRev: baseRev(body.base_rev ?? 0),
-        data: JSON.stringify(data),
+        data: Buffer.from(JSON.stringify(data)),
         device: cleanDevice(body.device),
         force: body.force === true,
       },
