@@ -1,0 +1,90 @@
+// The last step of every outgoing file: the share sheet through the native bridge, or downloads.
+import { TWPdf } from '../pdf';
+import { busy } from '../core/busy';
+import { toast } from '../core/toast';
+import { downloadFiles, nativeShare } from '../platform/share-bridge';
+import { fileBase, type ExportOptions, type ExportSource } from './options';
+import { buildPdf } from './pdf';
+import { renderPagesForExport } from './render';
+import { fmtSize } from './size';
+
+export interface OutFile {
+  name: string;
+  mime: string;
+  bytes: Uint8Array;
+}
+
+/** Whether a failure of the share bridge means the user cancelled. */
+export function isCancel(error: unknown): boolean {
+  if (error === null || error === undefined) return false;
+  const texts: string[] = [];
+  if (typeof error === 'object') {
+    const e = error as { message?: unknown; errorMessage?: unknown };
+    if (typeof e.message === 'string') texts.push(e.message);
+    if (typeof e.errorMessage === 'string') texts.push(e.errorMessage);
+  }
+  if (!texts.length) {
+    try {
+      texts.push(String(error));
+    } catch {
+      return false;
+    }
+  }
+  return texts.some((t) => /cancel/i.test(t));
+}
+
+export async function shareFiles(files: readonly OutFile[], title: string): Promise<boolean> {
+  const bridge = nativeShare();
+  if (bridge) {
+    try {
+      const uris = await Promise.all(files.map((f) => bridge.write(f.name, TWPdf.b64(f.bytes))));
+      // The overlay must not cover the share sheet.
+      busy(false);
+      await bridge.share(title, uris);
+      return true;
+    } catch (e) {
+      if (!isCancel(e)) toast('Could not share the file');
+      return false;
+    }
+  }
+  try {
+    downloadFiles(files, () => toast('Could not save the file'));
+    return true;
+  } catch {
+    toast('Could not save the file');
+    return false;
+  }
+}
+
+/** JPEG file names: "{base}.jpg" alone, "{base}-1.jpg" … when there are several. */
+export function jpgNames(base: string, count: number): string[] {
+  if (count === 1) return [`${base}.jpg`];
+  return Array.from({ length: count }, (_, i) => `${base}-${i + 1}.jpg`);
+}
+
+export async function runExport(doc: ExportSource, o: ExportOptions): Promise<boolean> {
+  if (!doc.pages.length) {
+    toast('Nothing to export yet');
+    return false;
+  }
+  busy(true, 'Preparing…');
+  try {
+    const base = fileBase(doc.name);
+    if (o.fmt === 'jpg') {
+      const items = await renderPagesForExport(doc.pages, o);
+      const names = jpgNames(base, items.length);
+      const files = items.map((it, i) => ({ name: names[i], mime: 'image/jpeg', bytes: it.bytes }));
+      return await shareFiles(files, base);
+    }
+    const bytes = await buildPdf(doc, o);
+    const ok = await shareFiles([{ name: `${base}.pdf`, mime: 'application/pdf', bytes }], base);
+    if (ok) toast(`${o.password ? 'Protected PDF ready' : 'PDF ready'} · ${fmtSize(bytes.length)}`);
+    return ok;
+  } catch (e) {
+    const reason = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+    toast(`Export failed. ${reason}`);
+    return false;
+  } finally {
+    busy(false);
+  }
+}

@@ -1,0 +1,209 @@
+// Restoring a backup: adds what is not already on this phone, never replaces or merges. Documents
+// are added only once every image is written, so a restore that fails part-way adds nothing.
+import { bput, scheduleGC, writing } from '../core/blob-store';
+import { busy } from '../core/busy';
+import { clock } from '../core/clock';
+import { plural, uid } from '../core/format';
+import { dataURLToBlob } from '../core/image-io';
+import { showScreen } from '../core/screens';
+import { S, save } from '../core/state';
+import { toast } from '../core/toast';
+import type { Document, PageMeta } from '../core/types';
+import { cleanTags } from '../library/details';
+import { BACKUP_APP, IMAGE_KINDS } from './backup';
+
+export const NOT_A_BACKUP = 'This is not a Tarnwick backup file';
+export const PICKER_ID = 'file-backup';
+
+export interface RestoreCounts {
+  added: number;
+  skipped: number;
+}
+
+type Rec = Record<string, unknown>;
+
+const isRec = (x: unknown): x is Rec => typeof x === 'object' && x !== null && !Array.isArray(x);
+const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+/** A property of a parsed record, never one of its prototype's. */
+const get = (o: Rec, k: string): unknown => (own(o, k) ? o[k] : undefined);
+
+const cutChars = (s: string, n: number) =>
+  Array.from(s.slice(0, n * 2))
+    .slice(0, n)
+    .join('');
+const hasText = (x: unknown): x is string => typeof x === 'string' && x.trim() !== '';
+
+/** Time fields read as numbers; 0, non-numbers and infinities become now. */
+function timeOf(x: unknown, now: number): number {
+  const n = typeof x === 'number' || typeof x === 'string' ? Number(x) : NaN;
+  return Number.isFinite(n) && n !== 0 ? n : now;
+}
+
+/**
+ * An id this phone can keep: text without ":" (image keys split at it), of sensible length, and not a
+ * name that a plain object treats specially.
+ */
+function usableId(x: unknown): x is string {
+  return typeof x === 'string' && x !== '' && x.length <= 200 && !x.includes(':') && x !== '__proto__';
+}
+
+/** The new document made from one backup entry, without pages; only the known fields are taken. */
+function docFrom(e: Rec, id: string, now: number): Document {
+  const name = typeof get(e, 'name') === 'string' ? (get(e, 'name') as string) : '';
+  const d: Document = {
+    id,
+    name: cutChars(name || 'Restored scan', 80),
+    created: timeOf(get(e, 'created'), now),
+    updated: timeOf(get(e, 'updated'), now),
+    pages: [],
+    pinned: !!get(e, 'pinned'),
+  };
+  const folder = get(e, 'folder');
+  if (hasText(folder)) d.folder = cutChars(folder.trim(), 40);
+  const tags = get(e, 'tags');
+  if (Array.isArray(tags)) {
+    const clean = cleanTags(tags.map((t) => (typeof t === 'string' ? t : String(t ?? ''))).join(','));
+    if (clean.length) d.tags = clean;
+  }
+  const note = get(e, 'note');
+  if (hasText(note)) d.note = cutChars(note, 1000);
+  const exp = get(e, 'exp');
+  if (typeof exp === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(exp)) d.exp = exp;
+  const amtIn = get(e, 'amt');
+  if (amtIn !== undefined && amtIn !== null) {
+    const amt = typeof amtIn === 'number' || typeof amtIn === 'string' ? Number(amtIn) : NaN;
+    if (Number.isFinite(amt) && !(typeof amtIn === 'string' && amtIn.trim() === '')) {
+      d.amt = amt;
+      const cur = get(e, 'cur');
+      d.cur = cur === undefined || cur === null ? '' : cutChars(String(cur), 4);
+    }
+  }
+  return d;
+}
+
+interface PageJobR {
+  /** Id in the backup. */
+  from: string;
+  /** Id on this phone. */
+  to: string;
+  doc: Document;
+}
+
+export async function restoreBackup(text: string): Promise<RestoreCounts> {
+  let f: unknown;
+  try {
+    f = JSON.parse(text);
+  } catch {
+    throw new Error(NOT_A_BACKUP);
+  }
+  if (!isRec(f) || get(f, 'app') !== BACKUP_APP) throw new Error(NOT_A_BACKUP);
+  const docs = get(f, 'docs');
+  const pages = get(f, 'pages');
+  if (!Array.isArray(docs) || !isRec(pages)) throw new Error(NOT_A_BACKUP);
+  const blobsIn = get(f, 'blobs');
+  const blobs: Rec = isRec(blobsIn) ? blobsIn : {};
+
+  const now = clock.now();
+  const made: Document[] = [];
+  const jobs: PageJobR[] = [];
+  const docIds = new Set(S.docs.map((d) => d.id));
+  const pageIds = new Set(Object.keys(S.pages));
+  let skipped = 0;
+
+  for (const e of docs) {
+    if (!isRec(e)) continue;
+    const list = get(e, 'pages');
+    if (!Array.isArray(list)) continue;
+    const eid = get(e, 'id');
+    const here = typeof eid === 'string' ? S.docs.find((d) => d.id === eid) : undefined;
+    if (here && here.updated === get(e, 'updated') && here.pages.length === list.length) {
+      skipped++;
+      continue;
+    }
+    const id = usableId(eid) && !docIds.has(eid) ? eid : uid();
+    docIds.add(id);
+    const d = docFrom(e, id, now);
+    made.push(d);
+    for (const from of list) {
+      if (typeof from !== 'string' || !isRec(get(pages, from)) || get(blobs, `out:${from}`) === undefined)
+        continue;
+      const to = usableId(from) && !pageIds.has(from) && !writing.has(from) ? from : uid();
+      pageIds.add(to);
+      writing.add(to);
+      jobs.push({ from, to, doc: d });
+    }
+  }
+
+  // Records wait here until every image is written; nothing of the restore is on record before that.
+  const records = new Map<string, PageMeta>();
+  try {
+    for (const j of jobs) {
+      const writes: Promise<void>[] = [];
+      for (const kind of IMAGE_KINDS) {
+        const url = get(blobs, `${kind}:${j.from}`);
+        if (url === undefined) continue;
+        writes.push(bput(`${kind}:${j.to}`, dataURLToBlob(url as string)));
+      }
+      await Promise.all(writes);
+      const rec = { ...(get(pages, j.from) as Rec) };
+      const ver = typeof rec.ver === 'number' && Number.isFinite(rec.ver) ? Math.floor(rec.ver) : 0;
+      rec.ver = Math.max(0, ver) + 1;
+      records.set(j.to, rec as unknown as PageMeta);
+      j.doc.pages.push(j.to);
+    }
+  } catch (e) {
+    for (const j of jobs) writing.delete(j.to);
+    // Images written so far belong to no record: the collector takes them.
+    scheduleGC();
+    throw e;
+  }
+  for (const [to, rec] of records) S.pages[to] = rec;
+  let added = 0;
+  for (const d of made) {
+    if (!d.pages.length) continue;
+    S.docs.push(d);
+    added++;
+  }
+  save();
+  for (const j of jobs) writing.delete(j.to);
+  return { added, skipped };
+}
+
+/** Clears the previous choice and opens the backup chooser (the "Restore" rows call this). */
+export function openBackupPicker(): void {
+  const el = document.getElementById(PICKER_ID) as HTMLInputElement | null;
+  if (!el) return;
+  el.value = '';
+  el.click();
+}
+
+/** The chooser delivered a file: read it and restore. */
+export async function onBackupChosen(file: File | null | undefined): Promise<void> {
+  if (!file) return;
+  busy(true, 'Restoring backup…');
+  let text: string;
+  try {
+    text = await file.text();
+  } catch {
+    busy(false);
+    toast('Could not read the file');
+    return;
+  }
+  try {
+    const { added, skipped } = await restoreBackup(text);
+    busy(false);
+    showScreen();
+    const msg = added
+      ? `${plural(added, 'document')} restored${skipped ? ` (${skipped} already here)` : ''}`
+      : 'Everything in this backup is already on this phone';
+    toast(msg, undefined, undefined, 3500);
+  } catch (e) {
+    busy(false);
+    toast((e instanceof Error && e.message) || 'Could not restore');
+  }
+}
+
+export function installBackupPicker(): void {
+  const el = document.getElementById(PICKER_ID) as HTMLInputElement | null;
+  el?.addEventListener('change', () => void onBackupChosen(el.files?.[0]));
+}
