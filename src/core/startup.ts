@@ -7,6 +7,7 @@ import { showScreen, topScreen } from './screens';
 import { toast } from './toast';
 import { installLibrary, wireLibrary } from '../library/install';
 import { installCapture, wireCapture } from '../capture/install';
+import { installExport, wireExport } from '../export/install';
 import { connectAccount } from './account-link';
 
 /** Steps that later parts of the app hook into, run at their place in the order. */
@@ -38,12 +39,14 @@ export function start(root: HTMLElement = document.getElementById('app')!): void
   installNav();
   // 4. Screen, chooser and editor handlers.
   installLibrary();
+  installExport();
   installCapture();
   for (const fn of startHooks.install) fn();
   // 5. Device id.
   startHooks.device();
   // 6. Header and dock buttons.
   wireLibrary();
+  wireExport();
   wireCapture();
   for (const fn of startHooks.wire) fn();
   // 7. Shared settings from other phones, before the first paint.
