@@ -131,14 +131,15 @@ export function renderDoc(): void {
   const folder = str(d.folder);
   const note = str(d.note);
   const n = d.pages.length;
+  const facts =
+    `${plural(n, 'page')} · created ${fmtDate(d.created)}` +
+    (folder ? ` · ${folder}` : '') +
+    (sel ? '' : ' · tap a page to edit it');
   render(
     html`<div class="lib-doc">
       <div class="lib-facts">
         <div class="lib-factline">
-          <span class="lib-sub"
-            >${plural(n, 'page')} · created
-            ${fmtDate(d.created)}${folder ? ` · ${folder}` : ''}${sel ? '' : ' · tap a page to edit it'}</span
-          >
+          <span class="lib-sub">${facts}</span>
           ${docBadges(d)}
         </div>
         ${
