@@ -28,15 +28,18 @@ function accountKey(key: string) {
   return `acct:${key}`;
 }
 
-function refuseIfLocked(ctx: Ctx, key: string): void {
-  if (ctx.limiter.blocked(accountKey(key), ACCOUNT_FAILURES))
-    throw apiError(429, MSG.tooMany, {
-      retry_after: Math.ceil(ctx.limiter.retryAfter(accountKey(key)) / 1000),
-    });
+function locked(ctx: Ctx, key: string) {
+  return apiError(429, MSG.tooMany, {
+    retry_after: Math.ceil(ctx.limiter.retryAfter(accountKey(key)) / 1000),
+  });
 }
 
-function failed(ctx: Ctx, key: string): void {
-  ctx.limiter.add(accountKey(key), ACCOUNT_WINDOW);
+/**
+ * Counts one password or code check for the account before it runs, so that checks sent in
+ * parallel cannot slip past the limit; a full success clears the count.
+ */
+function attempt(ctx: Ctx, key: string): void {
+  if (!ctx.limiter.take(accountKey(key), ACCOUNT_FAILURES, ACCOUNT_WINDOW)) throw locked(ctx, key);
 }
 
 function str(v: unknown): string {
@@ -78,26 +81,24 @@ export async function register(ctx: Ctx, body: Record<string, unknown>): Promise
 /** First step of a sign-in: the password. Gives the user; wrong or unknown both read the same. */
 export async function passwordStep(ctx: Ctx, email: unknown, password: unknown): Promise<UserRow> {
   const key = emailKey(str(email));
-  refuseIfLocked(ctx, key);
+  attempt(ctx, key);
   const pw = str(password);
   const user = key && pw ? liveUser(ctx, key) : undefined;
   const ok = pw.length <= 4096 && (await checkPassword(user?.password_hash ?? null, pw));
-  if (!ok || !user) {
-    failed(ctx, key);
-    throw apiError(401, MSG.wrongLogin);
-  }
+  if (!ok || !user) throw apiError(401, MSG.wrongLogin);
   return user;
 }
 
 /** Second step, for users with two-step on: a TOTP or backup code. */
 export function codeStep(ctx: Ctx, user: UserRow, code: unknown, status = 401): void {
-  refuseIfLocked(ctx, user.email_key);
   const typed = str(code).trim();
-  if (!typed) throw apiError(status, MSG.needCode, { twofa_required: true });
-  if (!useCode(ctx.db, ctx.key, user, typed, ctx.config.now())) {
-    failed(ctx, user.email_key);
-    throw apiError(status, MSG.wrongCode, { twofa_required: true });
+  if (!typed) {
+    if (ctx.limiter.blocked(accountKey(user.email_key), ACCOUNT_FAILURES)) throw locked(ctx, user.email_key);
+    throw apiError(status, MSG.needCode, { twofa_required: true });
   }
+  attempt(ctx, user.email_key);
+  if (!useCode(ctx.db, ctx.key, user, typed, ctx.config.now()))
+    throw apiError(status, MSG.wrongCode, { twofa_required: true });
 }
 
 /**
@@ -126,14 +127,13 @@ export async function confirmIdentity(
   code: unknown,
   needCode: boolean,
 ): Promise<void> {
-  refuseIfLocked(ctx, user.email_key);
   const pw = str(password);
   if (!pw) throw apiError(403, 'Enter your password.');
-  if (pw.length > 4096 || !(await checkPassword(user.password_hash, pw))) {
-    failed(ctx, user.email_key);
+  attempt(ctx, user.email_key);
+  if (pw.length > 4096 || !(await checkPassword(user.password_hash, pw)))
     throw apiError(403, MSG.wrongPassword);
-  }
   if (needCode && user.twofa_secret) codeStep(ctx, user, code, 403);
+  ctx.limiter.clear(accountKey(user.email_key));
 }
 
 /** Sets a new password; every session except `keep` ends and open reset links stop working. */

@@ -5,8 +5,6 @@ export interface Limiter {
   take(key: string, limit: number, windowMs: number): boolean;
   /** True while the key has reached its limit, without counting. */
   blocked(key: string, limit: number): boolean;
-  /** Counts one event without refusing (failed passwords are counted after the check). */
-  add(key: string, windowMs: number): void;
   clear(key: string): void;
   /** Milliseconds until the key's window ends (0 when it has none). */
   retryAfter(key: string): number;
@@ -56,9 +54,6 @@ export function createLimiter(now: () => number): Limiter {
     blocked(key, limit) {
       const w = current(key);
       return !!w && w.count >= limit;
-    },
-    add(key, windowMs) {
-      bump(key, windowMs);
     },
     clear(key) {
       windows.delete(key);

@@ -229,6 +229,17 @@ describe('rate limits', () => {
     expect((await login(limited.url, b.email, b.password)).status).toBe(200);
   });
 
+  it('wrong passwords sent all at once are limited as well', async () => {
+    const a = await register(limited.url);
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => login(limited.url, a.email, `parallel guess ${i}`)),
+    );
+    const checked = answers.filter((r) => r.status === 401).length;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(10);
+    expect(answers.filter((r) => r.status === 429)).toHaveLength(30 - checked);
+  });
+
   it('one address cannot hammer the sign-in endpoints', async () => {
     const tight = await serve({ AUTH_RATE_LIMIT: '5' });
     try {
