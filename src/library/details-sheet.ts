@@ -20,7 +20,7 @@ export function detailsSheet(d: Document): void {
     build(s) {
       const field = <T extends HTMLElement>(name: string) => s.body.querySelector<T>(`[name="${name}"]`)!;
       const addTag = (name: string) => {
-        const input = field<HTMLInputElement>('tags');
+        const input = field<HTMLTextAreaElement>('tags');
         const tags = cleanTags(input.value);
         if (!tags.some((t) => t.toLowerCase() === name.toLowerCase())) tags.push(name);
         input.value = tags.join(', ');
@@ -34,7 +34,7 @@ export function detailsSheet(d: Document): void {
         }
         err.textContent = '';
         const date = field<HTMLInputElement>('exp').value;
-        const tags = cleanTags(field<HTMLInputElement>('tags').value);
+        const tags = cleanTags(field<HTMLTextAreaElement>('tags').value);
         const note = cut(field<HTMLTextAreaElement>('note').value, NOTE_LEN).trim();
         const currency = cut(field<HTMLInputElement>('cur').value.trim(), CUR_LEN);
         if (!S.docs.includes(d)) {
@@ -64,17 +64,18 @@ export function detailsSheet(d: Document): void {
       render(
         html`<div class="lib-details">
           <label class="field-label" for=${`${id}-tags`}>Tags</label>
-          <input
-            class="field"
+          <textarea
+            class="field lib-tagfield"
             id=${`${id}-tags`}
             name="tags"
-            type="text"
+            rows="2"
             maxlength="200"
             autocapitalize="off"
             autocomplete="off"
+            spellcheck="false"
             placeholder="e.g. tax, warranty, car"
             .value=${docTags(d).join(', ')}
-          />
+          ></textarea>
           ${
             chips.length
               ? html`<div class="lib-chips lib-wrap" role="group" aria-label="Tags in use">
