@@ -22,6 +22,22 @@ export function setSelPages(on: boolean): void {
   navSync();
 }
 
+export interface PageBarAction {
+  act: string;
+  label: string;
+  icon: string;
+  danger?: boolean;
+  /** Enabled for k selected of n pages. */
+  enabled: (k: number, n: number) => boolean;
+  run: (d: Document, picked: string[]) => void;
+}
+
+/** The page selection bar's buttons after "Select all", in order. */
+export const PAGE_BAR_ACTIONS: PageBarAction[] = [
+  { act: 'split', label: 'New document', icon: 'split', enabled: (k, n) => k > 0 && k < n, run: splitPages },
+  { act: 'del', label: 'Delete', icon: 'trash', danger: true, enabled: (k) => k > 0, run: deletePages },
+];
+
 /** Selection bar actions; the selected pages are taken in document order. */
 export function selActs(action: string, d: Document): void {
   const sel = view.selPg;
@@ -33,24 +49,30 @@ export function selActs(action: string, d: Document): void {
     renderDoc();
     return;
   }
-  if (!picked.length) return;
-  if (action === 'split') splitPages(d, picked);
-  else if (action === 'del') deletePages(d, picked);
+  const a = PAGE_BAR_ACTIONS.find((x) => x.act === action);
+  if (!a || !picked.length || !a.enabled(picked.length, d.pages.length)) return;
+  a.run(d, picked);
 }
 
 function selBar(d: Document, sel: Set<string>) {
   const k = sel.size;
-  const every = k > 0 && k === d.pages.length;
+  const n = d.pages.length;
+  const every = k > 0 && k === n;
   return html`<div class="lib-selbar" role="toolbar" aria-label="Selected pages">
     <span class="lib-selcount">${k ? `${plural(k, 'page')} selected` : 'Tap pages to select them'}</span>
     <span class="lib-selbtns">
       <button type="button" class="btn" data-sa="all">${every ? 'Select none' : 'Select all'}</button>
-      <button type="button" class="btn" data-sa="split" ?disabled=${k === 0 || every}>
-        ${ic('split')}<span>New document</span>
-      </button>
-      <button type="button" class="btn danger" data-sa="del" ?disabled=${k === 0}>
-        ${ic('trash')}<span>Delete</span>
-      </button>
+      ${PAGE_BAR_ACTIONS.map(
+        (a) =>
+          html`<button
+            type="button"
+            class=${a.danger ? 'btn danger' : 'btn'}
+            data-sa=${a.act}
+            ?disabled=${!a.enabled(k, n)}
+          >
+            ${ic(a.icon)}<span>${a.label}</span>
+          </button>`,
+      )}
     </span>
   </div>`;
 }
