@@ -92,4 +92,16 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX outbox_due ON outbox(next_try) WHERE sent_at IS NULL AND failed_at IS NULL;
   `,
+  `
+  CREATE TABLE email_changes (
+    token_hash  BLOB PRIMARY KEY,
+    user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    new_email   TEXT NOT NULL,
+    revert      INTEGER NOT NULL DEFAULT 0,    -- the undo link mailed to the old address
+    created_at  INTEGER NOT NULL,
+    expires_at  INTEGER NOT NULL,
+    used_at     INTEGER
+  );
+  CREATE INDEX email_changes_user ON email_changes(user_id);
+  `,
 ];

@@ -164,8 +164,28 @@ export function accountPage(v: AccountView): string {
           />
           <button type="submit">Save Name</button>
         </form>
-        <label>Email</label>
-        <p>${user.email}</p>
+        <form method="post" action="/account/email">
+          ${csrfField(csrf)}
+          <label for="new-email">Email</label>
+          <input
+            type="email"
+            id="new-email"
+            name="email"
+            value="${user.email}"
+            autocomplete="email"
+            required
+          />
+          <label for="email-password">Password</label>
+          <input
+            type="password"
+            id="email-password"
+            name="password"
+            autocomplete="current-password"
+            required
+          />
+          <p class="dim">We mail a link to the new address; the change is made when you open it.</p>
+          <button type="submit">Change Email</button>
+        </form>
         ${err('profile')}
       </section>
       <section class="card" id="security">
@@ -239,6 +259,27 @@ export function messagePage(title: string, message: string, status = ''): string
       <section class="card">
         <p>${message}</p>
         ${status ? html`<p class="dim">${status}</p>` : html``}
+      </section>`,
+  );
+}
+
+export function emailConfirmPage(csrf: string, token: string, email: string, revert: boolean): string {
+  return page(
+    revert ? 'Undo Email Change' : 'Confirm Email',
+    html`<h1>${revert ? 'Set your email address back?' : 'Confirm your new email address'}</h1>
+      <section class="card">
+        <p>
+          ${
+            revert
+              ? html`Your account will sign in with ${email} again, and every device will be signed out.`
+              : html`Your account will sign in with ${email} from now on.`
+          }
+        </p>
+        <form method="post" action="/account/email/confirm">
+          ${csrfField(csrf)}
+          <input type="hidden" name="token" value="${token}" />
+          <button type="submit">${revert ? 'Set It Back' : 'Confirm'}</button>
+        </form>
       </section>`,
   );
 }

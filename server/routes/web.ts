@@ -18,6 +18,7 @@ import {
   accountPage,
   backupCodesPage,
   codePage,
+  emailConfirmPage,
   enrolPage,
   loginPage,
   messagePage,
@@ -30,6 +31,7 @@ import { passwordProblem } from '../passwords';
 import { randomId } from '../crypto';
 import { createSession, endSession, type Authed } from '../sessions';
 import { q } from '../sql';
+import { confirmEmailChange, emailChangeFor, requestEmailChange } from '../email-change';
 import {
   backupCodesLeft,
   beginEnrolment,
@@ -204,6 +206,50 @@ export function webRoutes(app: FastifyInstance, ctx: Ctx): void {
       const m = message(e);
       return home(req, reply, a, { error: { section: 'profile', message: m.text } }, m.status);
     }
+  });
+
+  signedIn('/account/email', async (req, reply, f, a) => {
+    try {
+      await confirmIdentity(ctx, a.user, f.password, undefined, false);
+      const email = requestEmailChange(ctx, a.user, f.email);
+      return home(req, reply, a, { notice: `We sent a link to ${email}. Open it to confirm the change.` });
+    } catch (e) {
+      const m = message(e);
+      return home(req, reply, a, { error: { section: 'profile', message: m.text } }, m.status);
+    }
+  });
+
+  const badEmailLink = (reply: FastifyReply) =>
+    send(
+      reply,
+      messagePage(
+        'Link Expired',
+        'This link no longer works. Links to change an address work once, for a limited time.',
+      ),
+      410,
+    );
+
+  app.get<{ Querystring: { token?: string } }>('/account/email/confirm', async (req, reply) => {
+    const token = typeof req.query.token === 'string' ? req.query.token : '';
+    const change = emailChangeFor(ctx, token);
+    if (!change) return badEmailLink(reply);
+    // Confirmed by a button, not by opening the link: mail scanners open links too.
+    return send(reply, emailConfirmPage(csrfToken(ctx, req, reply), token, change.newEmail, change.revert));
+  });
+
+  form('/account/email/confirm', async (_req, reply, f) => {
+    const r = confirmEmailChange(ctx, field(f, 'token'));
+    if (!r) return badEmailLink(reply);
+    if (!r.ok) return send(reply, messagePage('Email Not Changed', r.error), 409);
+    return send(
+      reply,
+      r.revert
+        ? messagePage(
+            'Email Set Back',
+            `Your account signs in with ${r.email} again and every device was signed out. Choose a new password now with “Forgot password?” in the app.`,
+          )
+        : messagePage('Email Changed', `Your account now signs in with ${r.email}.`),
+    );
   });
 
   signedIn(

@@ -143,19 +143,28 @@ export function mailsTo(dataDir: string, email: string): OutboxMail[] {
   return outbox(dataDir).filter((m) => m.to === email);
 }
 
-/** The reset link of the newest mail to the address, pointed at the running server. */
-export async function waitForResetLink(server: RunningServer, email: string, count = 1): Promise<string> {
+/** The link to `path` in the newest of at least `count` mails to the address, pointed at the running server. */
+export async function waitForLink(
+  server: RunningServer,
+  email: string,
+  path: string,
+  count = 1,
+): Promise<string> {
+  const pattern = new RegExp(`https?://\\S+?(${path.replace(/[/?]/g, '\\$&')}\\?token=[A-Za-z0-9_-]+)`);
   for (let i = 0; i < 200; i++) {
     const mails = mailsTo(server.dataDir, email);
     if (mails.length >= count) {
-      const m = /(https?:\/\/\S+\/reset\?token=[A-Za-z0-9_-]+)/.exec(mails[mails.length - 1].text);
-      if (!m) throw new Error('mail without a reset link');
-      const u = new URL(m[1]);
-      return `${server.url}${u.pathname}${u.search}`;
+      const m = pattern.exec(mails[mails.length - 1].text);
+      if (!m) throw new Error(`mail without a link to ${path}`);
+      return server.url + m[1];
     }
     await new Promise((r) => setTimeout(r, 25));
   }
-  throw new Error(`no reset mail to ${email}`);
+  throw new Error(`no mail to ${email}`);
+}
+
+export function waitForResetLink(server: RunningServer, email: string, count = 1): Promise<string> {
+  return waitForLink(server, email, '/reset', count);
 }
 
 export function totpCode(secretBase32: string, at = Date.now()): string {

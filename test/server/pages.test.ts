@@ -3,7 +3,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCanvas } from '@napi-rs/canvas';
 import type { RunningServer } from '../e2e/harness';
-import { call, login, register, serve, totpCode, webClient, webLogin, type WebClient } from './helpers';
+import {
+  call,
+  login,
+  mailsTo,
+  register,
+  serve,
+  totpCode,
+  uniqueEmail,
+  waitForLink,
+  webClient,
+  webLogin,
+  type WebClient,
+} from './helpers';
 
 let server: RunningServer;
 let base: string;
@@ -163,6 +175,59 @@ describe('profile', () => {
       expect(r.text).toContain(message);
       expect((await call(base, 'GET', '/me', undefined, a.token)).body.user).not.toHaveProperty('photo');
     }
+  });
+});
+
+describe('changing the email address', () => {
+  it('takes effect only from the link mailed to the new address; the old one can undo it', async () => {
+    const a = await register(base);
+    const web = webClient(base);
+    await webLogin(web, a.email, a.password);
+    const wrong = await web.post('/account/email', { email: uniqueEmail('new'), password: 'not it' });
+    expect(wrong.status).toBe(403);
+    expect(wrong.text).toContain('Your password is not correct.');
+
+    const next = uniqueEmail('New');
+    await web.get('/account');
+    const asked = await web.post('/account/email', { email: next, password: a.password });
+    expect(asked.status).toBe(200);
+    expect(asked.text).toContain(`We sent a link to ${next}.`);
+    const link = new URL(await waitForLink(server, next, '/account/email/confirm'));
+
+    // Opening the link changes nothing yet: a mail scanner may open it.
+    const confirm = webClient(base);
+    const pageText = (await confirm.get(link.pathname + link.search)).text;
+    expect(pageText).toContain(next);
+    expect((await login(base, a.email, a.password)).status).toBe(200);
+    const done = await confirm.post('/account/email/confirm', { token: link.searchParams.get('token')! });
+    expect(done.status).toBe(200);
+    expect(done.text).toContain(`Your account now signs in with ${next}.`);
+    expect((await login(base, next.toLowerCase(), a.password)).status).toBe(200);
+    expect((await login(base, a.email, a.password)).status).toBe(401);
+    expect((await call(base, 'GET', '/me', undefined, a.token)).body.user.email).toBe(next);
+    expect(
+      (await confirm.post('/account/email/confirm', { token: link.searchParams.get('token')! })).status,
+    ).toBe(410);
+
+    // The old address is told, with a link that sets it back and signs every device out.
+    const undo = new URL(await waitForLink(server, a.email, '/account/email/confirm'));
+    expect(mailsTo(server.dataDir, a.email).at(-1)!.subject).toBe('Your Corvane email address was changed');
+    const owner = webClient(base);
+    await owner.get(undo.pathname + undo.search);
+    const back = await owner.post('/account/email/confirm', { token: undo.searchParams.get('token')! });
+    expect(back.text).toContain('every device was signed out');
+    expect((await call(base, 'GET', '/me', undefined, a.token)).status).toBe(401);
+    expect((await login(base, a.email, a.password)).status).toBe(200);
+  });
+
+  it('refuses an address another account uses', async () => {
+    const a = await register(base);
+    const b = await register(base);
+    const web = webClient(base);
+    await webLogin(web, a.email, a.password);
+    const r = await web.post('/account/email', { email: b.email.toUpperCase(), password: a.password });
+    expect(r.status).toBe(409);
+    expect(r.text).toContain('An account with this email already exists.');
   });
 });
 

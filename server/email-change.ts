@@ -1,0 +1,119 @@
+// Changing the sign-in address: the new address must prove it is the user's by a link mailed to
+// it, and the old address is told once the change is made.
+import type { Ctx } from './context';
+import { apiError } from './errors';
+import { randomToken, sha256 } from './crypto';
+import { q } from './sql';
+import { userByEmail, userById, type UserRow } from './users';
+import { cleanEmail, emailKey } from './validate';
+
+export const EMAIL_LINK_LIFETIME = 24 * 3600_000;
+// The old address can undo a change for a week, in case it was not its owner who made it.
+export const UNDO_LIFETIME = 7 * 24 * 3600_000;
+const TAKEN = 'An account with this email already exists.';
+
+function taken(ctx: Ctx, key: string, self: number): boolean {
+  const other = userByEmail(ctx.db, key);
+  return !!other && other.id !== self && !(other.delete_at !== null && other.delete_at <= ctx.config.now());
+}
+
+/** Mails a confirmation link to the new address; gives the address as it will be stored. */
+export function requestEmailChange(ctx: Ctx, user: UserRow, typed: unknown): string {
+  const email = cleanEmail(typed);
+  const key = emailKey(email);
+  if (key === user.email_key && email === user.email)
+    throw apiError(400, 'This is already your email address.');
+  if (taken(ctx, key, user.id)) throw apiError(409, TAKEN);
+  const token = randomToken();
+  const now = ctx.config.now();
+  q(ctx.db, 'UPDATE email_changes SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(now, user.id);
+  q(
+    ctx.db,
+    'INSERT INTO email_changes (token_hash, user_id, new_email, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(sha256(token), user.id, email, now, now + EMAIL_LINK_LIFETIME);
+  ctx.mailer.queue({
+    to: email,
+    subject: 'Confirm your new Corvane email address',
+    text: [
+      `Hello ${user.name},`,
+      '',
+      'To make this address the one you sign in with at Corvane, open this link within 24 hours:',
+      '',
+      `${ctx.linkOrigin()}/account/email/confirm?token=${token}`,
+      '',
+      'If you did not ask for this, ignore this mail: nothing changes.',
+      '',
+      'Corvane Account',
+    ].join('\n'),
+  });
+  return email;
+}
+
+export interface PendingChange {
+  user: UserRow;
+  newEmail: string;
+  revert: boolean;
+}
+
+export function emailChangeFor(ctx: Ctx, token: string): PendingChange | null {
+  if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
+  const row = q(
+    ctx.db,
+    'SELECT user_id, new_email, revert FROM email_changes WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+  ).get(sha256(token), ctx.config.now()) as
+    { user_id: number; new_email: string; revert: number } | undefined;
+  const user = row && userById(ctx.db, row.user_id);
+  return user ? { user, newEmail: row.new_email, revert: row.revert === 1 } : null;
+}
+
+/**
+ * Makes the change; null when the link is not valid. An undo also ends every session, since
+ * whoever made the change knew the password.
+ */
+export function confirmEmailChange(
+  ctx: Ctx,
+  token: string,
+): { ok: true; email: string; revert: boolean } | { ok: false; error: string } | null {
+  const change = emailChangeFor(ctx, token);
+  if (!change) return null;
+  const key = emailKey(change.newEmail);
+  const old = change.user.email;
+  const now = ctx.config.now();
+  const undo = randomToken();
+  const result = ctx.db
+    .transaction(() => {
+      if (taken(ctx, key, change.user.id)) return { ok: false as const, error: TAKEN };
+      const id = change.user.id;
+      q(ctx.db, 'UPDATE email_changes SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(now, id);
+      q(ctx.db, 'UPDATE users SET email = ?, email_key = ? WHERE id = ?').run(change.newEmail, key, id);
+      if (change.revert) {
+        q(ctx.db, 'DELETE FROM sessions WHERE user_id = ?').run(id);
+      } else if (emailKey(old) !== key) {
+        q(
+          ctx.db,
+          `INSERT INTO email_changes (token_hash, user_id, new_email, revert, created_at, expires_at)
+           VALUES (?, ?, ?, 1, ?, ?)`,
+        ).run(sha256(undo), id, old, now, now + UNDO_LIFETIME);
+      }
+      return { ok: true as const, email: change.newEmail, revert: change.revert };
+    })
+    .immediate();
+  if (result.ok && !change.revert && emailKey(old) !== key) {
+    ctx.mailer.queue({
+      to: old,
+      subject: 'Your Corvane email address was changed',
+      text: [
+        `Hello ${change.user.name},`,
+        '',
+        `Your Corvane Account now signs in with ${change.newEmail} instead of this address.`,
+        '',
+        'If you did not make this change, open this link within 7 days to set the address back and sign out every device:',
+        '',
+        `${ctx.linkOrigin()}/account/email/confirm?token=${undo}`,
+        '',
+        'Corvane Account',
+      ].join('\n'),
+    });
+  }
+  return result;
+}
