@@ -22,6 +22,19 @@ export function workingImage(photo: Bitmap): { w: number; h: number; px: Uint8Cl
   return { w, h, px: c.getImageData(0, 0, w, h).data };
 }
 
+/** Pixel indices of the band three pixels deep along every side, in row-major order. */
+function borderBand(w: number, h: number): Int32Array {
+  const idx: number[] = [];
+  for (let y = 0; y < h; y++) {
+    const full = y <= 2 || y >= h - 3;
+    for (let x = 0; x < w; x++) {
+      if (full || x <= 2 || x >= w - 3) idx.push(y * w + x);
+      else if (x === 3) x = w - 4;
+    }
+  }
+  return Int32Array.from(idx);
+}
+
 /** Median of 8-bit values by counting (the same as the middle of the sorted list). */
 function median8(hist: Uint32Array, count: number): number {
   const at = Math.floor(count / 2);
@@ -73,20 +86,16 @@ export function detectPixels(
   const t = otsu(hist, n);
 
   // Surface colour: per-channel median of a three-pixel border band.
-  const inBand = (x: number, y: number) => x <= 2 || y <= 2 || x >= w - 3 || y >= h - 3;
+  const bandIdx = borderBand(w, h);
+  const band = bandIdx.length;
   const hr = new Uint32Array(256);
   const hg = new Uint32Array(256);
   const hb = new Uint32Array(256);
-  let band = 0;
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      if (!inBand(x, y)) continue;
-      const j = (y * w + x) * 4;
-      hr[px[j]]++;
-      hg[px[j + 1]]++;
-      hb[px[j + 2]]++;
-      band++;
-    }
+  for (let k = 0; k < band; k++) {
+    const j = bandIdx[k] * 4;
+    hr[px[j]]++;
+    hg[px[j + 1]]++;
+    hb[px[j + 2]]++;
   }
   const sr = median8(hr, band);
   const sg = median8(hg, band);
@@ -105,7 +114,7 @@ export function detectPixels(
   const td = otsu(hist, n);
 
   const bandD = new Float32Array(band);
-  for (let y = 0, k = 0; y < h; y++) for (let x = 0; x < w; x++) if (inBand(x, y)) bandD[k++] = D[y * w + x];
+  for (let k = 0; k < band; k++) bandD[k] = D[bandIdx[k]];
   bandD.sort();
   const q95 = bandD[Math.floor(band * 0.95)];
   const tl = Math.min(0.8 * td, Math.max(22, 1.8 * q95));

@@ -224,13 +224,31 @@ export function houghLines(E: EdgeMap, w: number, h: number): { th: number[]; rh
       if (!(mg >= T)) continue;
       const ux = gx[i] / mg;
       const uy = gy[i] / mg;
-      if (thinStripe(x, y, ux, uy, w, h, gx, gy, mag, T)) continue;
-      let t0 = round((Math.atan2(gy[i], gx[i]) * 180) / Math.PI) % 180;
+      // Thin-line test: an opposite edge 2 or 3 pixels away along the gradient marks one flank of a
+      // narrow stripe (text strokes, ruled lines), which casts no vote.
+      let thin = false;
+      for (let d = 2; d <= 3 && !thin; d++) {
+        for (let s = -1; s <= 1; s += 2) {
+          const px = Math.round(x + s * d * ux) | 0;
+          const py = Math.round(y + s * d * uy) | 0;
+          if (px < 0 || px >= w || py < 0 || py >= h) continue;
+          const j = py * w + px;
+          const mj = mag[j];
+          if (mj >= T && (gx[j] * ux + gy[j] * uy) / mj < -0.7) {
+            thin = true;
+            break;
+          }
+        }
+      }
+      if (thin) continue;
+      // Integer arithmetic throughout (| 0 also turns a rounded −0 into 0).
+      let t0 = (Math.round((Math.atan2(gy[i], gx[i]) * 180) / Math.PI) | 0) % 180;
       if (t0 < 0) t0 += 180;
       for (let dt = -3; dt <= 3; dt++) {
-        let t = (t0 + dt) % 180;
+        let t = t0 + dt;
         if (t < 0) t += 180;
-        acc[t * nr + round(x * COS[t] + y * SIN[t]) + diag] += 1;
+        else if (t >= 180) t -= 180;
+        acc[t * nr + (Math.round(x * COS[t] + y * SIN[t]) | 0) + diag] += 1;
       }
     }
   }
@@ -281,32 +299,6 @@ export function sameLine(t1: number, r1: number, t2: number, r2: number): boolea
     dr = r1 + r2;
   }
   return dt <= 6 && Math.abs(dr) <= 10;
-}
-
-/** An edge pixel with an opposite edge 2 or 3 pixels away along its gradient flanks a thin stripe. */
-function thinStripe(
-  x: number,
-  y: number,
-  ux: number,
-  uy: number,
-  w: number,
-  h: number,
-  gx: Float32Array,
-  gy: Float32Array,
-  mag: Float32Array,
-  T: number,
-): boolean {
-  for (let d = 2; d <= 3; d++) {
-    for (let s = -1; s <= 1; s += 2) {
-      const px = round(x + s * d * ux);
-      const py = round(y + s * d * uy);
-      if (px < 0 || px >= w || py < 0 || py >= h) continue;
-      const j = py * w + px;
-      const mg = mag[j];
-      if (mg >= T && (gx[j] * ux + gy[j] * uy) / mg < -0.7) return true;
-    }
-  }
-  return false;
 }
 
 /** The best-supported quadrilateral of four Hough lines, refined; null without one. */

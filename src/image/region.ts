@@ -14,23 +14,35 @@ export interface Component {
 export function boxBlur(src: Float32Array, w: number, h: number, r: number): Float32Array {
   const tmp = new Float32Array(w * h);
   const out = new Float32Array(w * h);
+  const k = 2 * r + 1;
   for (let y = 0; y < h; y++) {
     const row = y * w;
     for (let x = 0; x < w; x++) {
       const a = x - r > 0 ? x - r : 0;
       const b = x + r < w - 1 ? x + r : w - 1;
       let s = 0;
-      for (let i = a; i <= b; i++) s += src[row + i];
+      for (let i = row + a, e = row + b; i <= e; i++) s += src[i];
       tmp[row + x] = s / (b - a + 1);
     }
   }
   for (let y = 0; y < h; y++) {
     const a = y - r > 0 ? y - r : 0;
     const b = y + r < h - 1 ? y + r : h - 1;
-    for (let x = 0; x < w; x++) {
-      let s = 0;
-      for (let i = a; i <= b; i++) s += tmp[i * w + x];
-      out[y * w + x] = s / (b - a + 1);
+    const cnt = b - a + 1;
+    const row = y * w;
+    if (cnt === k) {
+      // Whole window inside: the common case, summed in the same order without bounds work.
+      for (let x = 0; x < w; x++) {
+        let s = 0;
+        for (let i = a * w + x, e = b * w + x; i <= e; i += w) s += tmp[i];
+        out[row + x] = s / k;
+      }
+    } else {
+      for (let x = 0; x < w; x++) {
+        let s = 0;
+        for (let i = a * w + x, e = b * w + x; i <= e; i += w) s += tmp[i];
+        out[row + x] = s / cnt;
+      }
     }
   }
   return out;
@@ -97,74 +109,98 @@ export function morph(mask: Uint8Array, w: number, h: number, dilate: boolean): 
 export function largest(mask: Uint8Array, w: number, h: number): Component | null {
   const n = w * h;
   const label = new Int32Array(n);
+  // Pixels waiting to be visited, with their column and row so no division is needed.
   const stack = new Int32Array(n);
+  const sx = new Int32Array(n);
+  const sy = new Int32Array(n);
   let next = 0;
   let bestId = 0;
   let bestArea = 0;
   let bestTouch = 0;
-  for (let s = 0; s < n; s++) {
-    if (!mask[s] || label[s]) continue;
-    const id = ++next;
-    let top = 0;
-    let count = 0;
-    let left = false,
-      right = false,
-      up = false,
-      down = false;
-    label[s] = id;
-    stack[top++] = s;
-    while (top > 0) {
-      const i = stack[--top];
-      count++;
-      const x = i % w;
-      const y = (i - x) / w;
-      if (x === 0) left = true;
-      if (x === w - 1) right = true;
-      if (y === 0) up = true;
-      if (y === h - 1) down = true;
-      if (x > 0 && mask[i - 1] && !label[i - 1]) {
-        label[i - 1] = id;
-        stack[top++] = i - 1;
+  for (let y0 = 0, s = 0; y0 < h; y0++) {
+    for (let x0 = 0; x0 < w; x0++, s++) {
+      if (!mask[s] || label[s]) continue;
+      const id = ++next;
+      let top = 0;
+      let count = 0;
+      let left = false,
+        right = false,
+        up = false,
+        down = false;
+      label[s] = id;
+      stack[0] = s;
+      sx[0] = x0;
+      sy[0] = y0;
+      top = 1;
+      while (top > 0) {
+        top--;
+        const i = stack[top];
+        const x = sx[top];
+        const y = sy[top];
+        count++;
+        if (x === 0) left = true;
+        else if (mask[i - 1] && !label[i - 1]) {
+          label[i - 1] = id;
+          stack[top] = i - 1;
+          sx[top] = x - 1;
+          sy[top++] = y;
+        }
+        if (x === w - 1) right = true;
+        else if (mask[i + 1] && !label[i + 1]) {
+          label[i + 1] = id;
+          stack[top] = i + 1;
+          sx[top] = x + 1;
+          sy[top++] = y;
+        }
+        if (y === 0) up = true;
+        else if (mask[i - w] && !label[i - w]) {
+          label[i - w] = id;
+          stack[top] = i - w;
+          sx[top] = x;
+          sy[top++] = y - 1;
+        }
+        if (y === h - 1) down = true;
+        else if (mask[i + w] && !label[i + w]) {
+          label[i + w] = id;
+          stack[top] = i + w;
+          sx[top] = x;
+          sy[top++] = y + 1;
+        }
       }
-      if (x < w - 1 && mask[i + 1] && !label[i + 1]) {
-        label[i + 1] = id;
-        stack[top++] = i + 1;
+      if (count > bestArea) {
+        bestArea = count;
+        bestId = id;
+        bestTouch = +left + +right + +up + +down;
       }
-      if (y > 0 && mask[i - w] && !label[i - w]) {
-        label[i - w] = id;
-        stack[top++] = i - w;
-      }
-      if (y < h - 1 && mask[i + w] && !label[i + w]) {
-        label[i + w] = id;
-        stack[top++] = i + w;
-      }
-    }
-    if (count > bestArea) {
-      bestArea = count;
-      bestId = id;
-      bestTouch = +left + +right + +up + +down;
     }
   }
   if (bestId === 0) return null;
+  // Outline: pixels of the winner on the image border or with a 4-neighbour outside it.
   let m = 0;
-  for (let i = 0; i < n; i++) if (label[i] === bestId && isOutline(label, w, h, i, bestId)) m++;
-  const edge = new Int32Array(m * 2);
-  let k = 0;
-  for (let i = 0; i < n; i++) {
-    if (label[i] === bestId && isOutline(label, w, h, i, bestId)) {
-      const x = i % w;
-      edge[k++] = x;
-      edge[k++] = (i - x) / w;
+  for (let y = 0, i = 0; y < h; y++) {
+    for (let x = 0; x < w; x++, i++) {
+      if (label[i] !== bestId) continue;
+      if (
+        x === 0 ||
+        y === 0 ||
+        x === w - 1 ||
+        y === h - 1 ||
+        label[i - 1] !== bestId ||
+        label[i + 1] !== bestId ||
+        label[i - w] !== bestId ||
+        label[i + w] !== bestId
+      ) {
+        sx[m] = x;
+        sy[m++] = y;
+      }
     }
   }
+  const edge = new Int32Array(m * 2);
+  for (let k = 0; k < m; k++) {
+    edge[2 * k] = sx[k];
+    edge[2 * k + 1] = sy[k];
+  }
   return { id: bestId, area: bestArea, touch: bestTouch, edge };
-}
-
-function isOutline(label: Int32Array, w: number, h: number, i: number, id: number): boolean {
-  const x = i % w;
-  const y = (i - x) / w;
-  if (x === 0 || y === 0 || x === w - 1 || y === h - 1) return true;
-  return label[i - 1] !== id || label[i + 1] !== id || label[i - w] !== id || label[i + w] !== id;
 }
 
 function quadArea(
