@@ -122,6 +122,17 @@ describe('time', () => {
     expect((await login(later, a.email, a.password)).status).toBe(200);
   });
 
+  it('a session unused for more than a year ends; one in use stays', async () => {
+    const base0 = await restart(0);
+    const a = await register(base0);
+    const idle = (await login(base0, a.email, a.password)).body.token;
+    const mid = await restart(200 * DAY);
+    expect((await call(mid, 'GET', '/me', undefined, a.token)).status).toBe(200);
+    const late = await restart(400 * DAY);
+    expect((await call(late, 'GET', '/me', undefined, idle)).status).toBe(401);
+    expect((await call(late, 'GET', '/me', undefined, a.token)).status).toBe(200);
+  });
+
   it('automatic copies are at least 10 minutes apart', async () => {
     const base0 = await restart(0);
     const a = await register(base0);

@@ -178,6 +178,39 @@ describe('profile', () => {
   });
 });
 
+describe('deletion on the pages', () => {
+  it('a scheduled deletion shows its date and can be called off', async () => {
+    const a = await register(base);
+    const del = await call(
+      base,
+      'DELETE',
+      '/me',
+      { password: a.password, mode: 'grace', client: 2 },
+      a.token,
+    );
+    const web = webClient(base);
+    const page = await webLogin(web, a.email, a.password);
+    const date = new Date(del.body.delete_at).toLocaleDateString('en-GB', {
+      day: 'numeric',
+      month: 'long',
+      year: 'numeric',
+      timeZone: 'UTC',
+    });
+    expect(page.text).toContain(`Your account will be deleted on ${date}.`);
+    expect((await web.post('/account/keep', {})).location).toBe('/account?m=kept');
+    expect((await web.get('/account?m=kept')).text).toContain('Your account will be kept.');
+    expect((await call(base, 'GET', '/me', undefined, a.token)).body.user).not.toHaveProperty('delete_at');
+  });
+
+  it('a password change in the app signs the pages out too', async () => {
+    const a = await register(base);
+    const web = webClient(base);
+    await webLogin(web, a.email, a.password);
+    await call(base, 'POST', '/me/password', { current: a.password, password: 'another secret' }, a.token);
+    expect((await web.get('/account')).text).toContain('Sign in to manage your profile');
+  });
+});
+
 describe('changing the email address', () => {
   it('takes effect only from the link mailed to the new address; the old one can undo it', async () => {
     const a = await register(base);
