@@ -149,7 +149,10 @@ export function schedulePreview(): void {
 export function preview(chips: boolean): void {
   const E = ED.E;
   if (!E || E.tab !== 'adjust') return;
-  E.flat ??= TWImg.warp(E.prev, E.q, PREVIEW_LONG);
+  // Straightened from the full source, like the stored page: the filter's lighting analysis depends on
+  // the resolution it sees, so a page of up to 1100 px previews exactly as it is stored, and a larger
+  // one from its sharpest reduction rather than from the already reduced crop view.
+  E.flat ??= TWImg.warp(E.src, E.q, PREVIEW_LONG);
   const turned = TWImg.rotate(E.flat, E.rot);
   // Filtering works in place: a copy keeps the cached page (which a turn of 0 returns) untouched.
   const out = TWImg.filter(TWImg.copy(turned), E.filter, E.adj);

@@ -8,7 +8,7 @@ export type EditorTab = 'crop' | 'adjust';
 
 /** Everything the editor changes lives here until Save; dropping it discards every change. */
 export interface EditorSession extends EditorStart {
-  /** The source reduced to 1100 px: crop view, magnifier and clean-up preview all draw from it. */
+  /** The source reduced to 1100 px: the crop view and the magnifier draw from it. */
   prev: Bitmap;
   q: Quad;
   rot: 0 | 90 | 180 | 270;
@@ -18,7 +18,7 @@ export interface EditorSession extends EditorStart {
   /** Size in screen pixels at which the photo is shown on the crop tab; null until first drawn. */
   view: Size | null;
   drag: Drag | null;
-  /** The straightened preview, made once per visit of the clean-up tab; never changed in place. */
+  /** The straightened page at 1100 px at most, made once per visit of the clean-up tab; never changed in place. */
   flat: Bitmap | null;
 }
 
