@@ -176,6 +176,33 @@ describe('home list', () => {
   });
 });
 
+describe('a long list', () => {
+  it('draws every row, leaves no stale rows after a search, and toggles a far row at once', async () => {
+    const docs = Array.from({ length: 130 }, (_, i) => ({ id: `d${i}`, name: `Doc ${i + 1}` }));
+    const app = await open(docs, { sort: 'name' });
+    const { page } = app;
+    const rows = page.locator('#home-list .lib-row');
+    await expect.poll(() => rows.count()).toBe(130);
+    const search = page.getByRole('searchbox', { name: 'Search documents' });
+    await search.fill('doc 12');
+    await expect
+      .poll(() => rowNames(page))
+      .toEqual(['Doc 12', ...Array.from({ length: 10 }, (_, i) => `Doc ${120 + i}`)]);
+    await search.fill('');
+    await expect.poll(() => rows.count()).toBe(130);
+    expect((await rowNames(page)).slice(-2)).toEqual(['Doc 129', 'Doc 130']);
+    await page.getByRole('button', { name: 'Select' }).click();
+    await expect.poll(() => rows.count()).toBe(130);
+    const far = page.getByRole('checkbox', { name: /^Doc 101\b/ });
+    await far.click();
+    expect(await far.getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByRole('toolbar', { name: 'Selected documents' }).textContent()).toContain(
+      '1 document selected',
+    );
+    await app.context.close();
+  });
+});
+
 describe('document menu', () => {
   it('renames, pins and unpins, and shows the details summary and folder line', async () => {
     const app = await open([
