@@ -28,10 +28,7 @@ export function loginPage(csrf: string, email: string, error: string | null): st
           ${errorLine(error)}
           <button type="submit">Sign In</button>
         </form>
-        <p class="dim">
-          Forgot your password? Choose “Forgot password?” when signing in in the app, and we'll mail you a
-          link.
-        </p>
+        <p><a href="/account/forgot">Forgot password?</a></p>
       </section>`,
   );
 }
@@ -280,6 +277,30 @@ export function emailConfirmPage(csrf: string, token: string, email: string, rev
           <input type="hidden" name="token" value="${token}" />
           <button type="submit">${revert ? 'Set It Back' : 'Confirm'}</button>
         </form>
+      </section>`,
+  );
+}
+
+export function forgotPage(csrf: string, error: string | null, sent: boolean): string {
+  return page(
+    'Reset Password',
+    html`<h1>Reset Password</h1>
+      <section class="card">
+        ${
+          sent
+            ? html`<p class="notice" role="status">
+                If an account uses this address, we sent it a link to choose a new password. Check your email.
+              </p>`
+            : html`<p>Enter your account email and we'll send you a link to choose a new password.</p>
+                <form method="post" action="/account/forgot">
+                  ${csrfField(csrf)}
+                  <label for="email">Email</label>
+                  <input type="email" id="email" name="email" autocomplete="email" required />
+                  ${errorLine(error)}
+                  <button type="submit">Send Reset Link</button>
+                </form>`
+        }
+        <p><a href="/account">Back to sign in</a></p>
       </section>`,
   );
 }

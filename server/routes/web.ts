@@ -6,6 +6,7 @@ import {
   confirmIdentity,
   limitAddress,
   passwordStep,
+  requestReset,
   resetPassword,
   resetTokenUser,
   signInDone,
@@ -20,6 +21,7 @@ import {
   codePage,
   emailConfirmPage,
   enrolPage,
+  forgotPage,
   loginPage,
   messagePage,
   NOTICES,
@@ -44,7 +46,7 @@ import {
   storeBackupCodes,
 } from '../twofa';
 import { publicUser, userById } from '../users';
-import { cleanName } from '../validate';
+import { cleanEmail, cleanName } from '../validate';
 import { clearSessionCookie, csrfOk, csrfToken, promote, setSessionCookie, webSession } from '../web-session';
 import { MAX_PHOTO } from './photos';
 
@@ -170,6 +172,22 @@ export function webRoutes(app: FastifyInstance, ctx: Ctx): void {
     } catch (e) {
       const m = message(e);
       return send(reply, loginPage(csrfToken(ctx, req, reply), email, m.text), m.status);
+    }
+  });
+
+  app.get('/account/forgot', async (req, reply) =>
+    send(reply, forgotPage(csrfToken(ctx, req, reply), null, false)),
+  );
+
+  form('/account/forgot', async (req, reply, f) => {
+    try {
+      limitAddress(ctx, req.ip);
+      requestReset(ctx, cleanEmail(f.email));
+      // The same page whether or not the address has an account.
+      return send(reply, forgotPage('', null, true));
+    } catch (e) {
+      const m = message(e);
+      return send(reply, forgotPage(csrfToken(ctx, req, reply), m.text, false), m.status);
     }
   });
 

@@ -193,6 +193,19 @@ describe('forgotten password', () => {
     expect((await login(base, a.email, 'third password')).status).toBe(401);
   });
 
+  it('can be asked for on the account pages too, with the same answer for any address', async () => {
+    const a = await register(base);
+    const web = webClient(base);
+    expect((await web.get('/account')).text).toContain('href="/account/forgot"');
+    await web.get('/account/forgot');
+    const known = await web.post('/account/forgot', { email: a.email });
+    await web.get('/account/forgot');
+    const unknown = await web.post('/account/forgot', { email: uniqueEmail('nobody') });
+    expect(known.status).toBe(200);
+    expect(unknown.text).toBe(known.text);
+    expect(await waitForResetLink(server, a.email)).toContain('/reset?token=');
+  });
+
   it('refuses a reset form without its CSRF token', async () => {
     const a = await register(base);
     await call(base, 'POST', '/auth/forgot', { email: a.email });
