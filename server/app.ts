@@ -96,7 +96,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
-    for (const [k, v] of Object.entries(BASE_HEADERS)) reply.header(k, v);
+    for (const [k, v] of Object.entries(BASE_HEADERS)) if (!reply.hasHeader(k)) reply.header(k, v);
     if (!reply.getHeader('content-security-policy')) {
       reply.header('content-security-policy', appCsp(publicOrigin(config, req)));
     }

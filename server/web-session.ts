@@ -73,7 +73,9 @@ export function csrfToken(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): s
 
 export function csrfOk(ctx: Ctx, req: FastifyRequest, field: unknown): boolean {
   const origin = req.headers.origin;
-  if (typeof origin === 'string') {
+  // "null" is what a browser sends when the referrer policy withholds the origin; the fetch
+  // metadata and the token still decide.
+  if (typeof origin === 'string' && origin !== 'null') {
     const own = `${req.protocol}://${req.host}`;
     if (origin !== own && origin !== ctx.config.publicUrl) return false;
   }

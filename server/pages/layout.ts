@@ -7,9 +7,10 @@ export function page(title: string, body: SafeHtml): string {
       <head>
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <meta name="referrer" content="no-referrer" />
+        <meta name="referrer" content="same-origin" />
         <title>${title} · Corvane Account</title>
         <link rel="stylesheet" href="/account.css" />
+        <link rel="icon" href="data:," />
       </head>
       <body>
         <main>

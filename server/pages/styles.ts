@@ -24,7 +24,9 @@ button, .button { display: inline-block; padding: 10px 16px; margin: 10px 8px 0 
 button.ghost { background: transparent; color: var(--accent); border: 1px solid var(--line); }
 button.danger { background: var(--danger); }
 button.ghost.danger { background: transparent; color: var(--danger); }
-form.inline { display: inline; }
+form { margin: 0 0 14px; }
+section.card form + form { border-top: 1px solid var(--line); padding-top: 6px; }
+.key { white-space: pre-wrap; word-break: normal; }
 .error { color: var(--danger); font-weight: 600; }
 .notice { background: var(--card); border-left: 4px solid var(--ok); border-radius: 10px; padding: 12px 14px; }
 .banner { background: var(--card); border-left: 4px solid var(--danger); border-radius: 10px; padding: 12px 14px; margin: 16px 0; }

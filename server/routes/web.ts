@@ -62,12 +62,16 @@ export const PAGE_CSP = [
 type Form = Record<string, unknown>;
 
 function send(reply: FastifyReply, body: string, status = 200) {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header('content-security-policy', PAGE_CSP)
-    .header('cache-control', 'no-store')
-    .send(body);
+  return (
+    reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', PAGE_CSP)
+      .header('cache-control', 'no-store')
+      // Same-origin referrers let browsers send a real Origin with the forms; nothing leaves the site.
+      .header('referrer-policy', 'same-origin')
+      .send(body)
+  );
 }
 
 function see(reply: FastifyReply, to: string) {

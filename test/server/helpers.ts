@@ -184,7 +184,7 @@ export interface WebClient {
   post(
     path: string,
     form: Record<string, string>,
-    opts?: { csrf?: string | null; origin?: string },
+    opts?: { csrf?: string | null; origin?: string; site?: string },
   ): Promise<{ status: number; text: string; headers: Headers; location: string | null }>;
   upload(
     path: string,
@@ -233,6 +233,7 @@ export function webClient(base: string): WebClient {
           cookie: cookieHeader(),
           'content-type': 'application/x-www-form-urlencoded',
           origin: opts.origin ?? base,
+          ...(opts.site ? { 'sec-fetch-site': opts.site } : {}),
         },
         body,
         redirect: 'manual',

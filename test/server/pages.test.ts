@@ -91,11 +91,18 @@ describe('CSRF', () => {
     ['without a token', { csrf: null }],
     ['with a wrong token', { csrf: 'A'.repeat(43) }],
     ['from another origin', { origin: 'https://evil.example' }],
+    ['from another site, its origin withheld', { origin: 'null', site: 'cross-site' }],
   ])('refuses a form %s', async (_l, opts) => {
     const r = await web.post('/account/profile', { name: 'Changed' }, opts);
     expect(r.status).toBe(403);
     expect(r.text).toContain('This form has expired.');
     expect((await web.get('/account')).text).toContain('value="Before"');
+  });
+
+  it('accepts a same-origin form whose origin the browser withheld', async () => {
+    await web.get('/account');
+    const r = await web.post('/account/profile', { name: 'Before' }, { origin: 'null', site: 'same-origin' });
+    expect(r.status).toBe(303);
   });
 
   it('accepts the form with its token', async () => {
