@@ -36,9 +36,11 @@ async function cleanUp() {
   await page.evaluate(() => {
     const w = window as any;
     w.__draws = 0;
+    w.__chipDraws = 0;
     const draw = CanvasRenderingContext2D.prototype.drawImage;
     CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...a: any[]) {
       if (this.canvas.classList?.contains('ed-preview')) w.__draws++;
+      if (this.canvas.classList?.contains('ed-chip-img')) w.__chipDraws++;
       return (draw as any).apply(this, a);
     };
   });
@@ -105,6 +107,26 @@ describe('clean-up tab', () => {
     await page.clock.runFor(1000);
     expect(await draws(page)).toBe(2);
     expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('redraws the preview without the chips 120 ms after the window changes size', async () => {
+    const { page, close } = await cleanUp();
+    const chipDraws = () => page.evaluate(() => (window as any).__chipDraws as number);
+    const width = () => page.evaluate(() => document.querySelector<HTMLCanvasElement>('.ed-preview')!.width);
+    const chips0 = await chipDraws();
+    const w0 = await width();
+    await page.evaluate(() => {
+      addEventListener('resize', () => ((window as any).__resized = true), { once: true });
+    });
+    await page.setViewportSize({ width: 600, height: 700 });
+    await expect.poll(() => page.evaluate(() => (window as any).__resized === true)).toBe(true);
+    await page.clock.runFor(110);
+    expect(await draws(page)).toBe(1);
+    await page.clock.runFor(15);
+    expect(await draws(page)).toBe(2);
+    expect(await width()).not.toBe(w0);
+    expect(await chipDraws()).toBe(chips0);
     await close();
   });
 
