@@ -72,7 +72,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   sweeper.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
-    ctx.mailer.stop();
+    await ctx.mailer.stop();
     db.close();
   });
 

@@ -4,7 +4,7 @@ import type { Ctx } from './context';
 import { apiError } from './errors';
 import { randomToken, sha256 } from './crypto';
 import { q } from './sql';
-import { userByEmail, userById, type UserRow } from './users';
+import { deleteUser, userByEmail, userById, type UserRow } from './users';
 import { cleanEmail, emailKey } from './validate';
 
 export const EMAIL_LINK_LIFETIME = 24 * 3600_000;
@@ -14,7 +14,13 @@ const TAKEN = 'An account with this email already exists.';
 
 function taken(ctx: Ctx, key: string, self: number): boolean {
   const other = userByEmail(ctx.db, key);
-  return !!other && other.id !== self && !(other.delete_at !== null && other.delete_at <= ctx.config.now());
+  if (!other || other.id === self) return false;
+  // An account past its deletion date is removed now, which frees its address.
+  if (other.delete_at !== null && other.delete_at <= ctx.config.now()) {
+    deleteUser(ctx.db, other.id);
+    return false;
+  }
+  return true;
 }
 
 /** Mails a confirmation link to the new address; gives the address as it will be stored. */

@@ -18,7 +18,8 @@ export interface Mailer {
   queue(mail: Mail): void;
   /** Delivers whatever is due; resolves when the outbox has been worked through once. */
   flush(): Promise<void>;
-  stop(): void;
+  /** Stops delivering; resolves once a delivery under way has finished (or after two seconds). */
+  stop(): Promise<void>;
 }
 
 type Send = (mail: Mail) => Promise<void>;
@@ -70,6 +71,7 @@ export function createMailer(db: Db, config: ServerConfig, log: (line: string) =
   const send = config.smtp ? smtpSender(config) : fileSender(join(config.dataDir, 'outbox'));
   let running: Promise<void> | null = null;
   let again = false;
+  let stopped = false;
 
   const work = async () => {
     for (;;) {
@@ -108,6 +110,7 @@ export function createMailer(db: Db, config: ServerConfig, log: (line: string) =
   };
 
   const flush = (): Promise<void> => {
+    if (stopped) return Promise.resolve();
     if (running) {
       again = true;
       return running;
@@ -115,7 +118,12 @@ export function createMailer(db: Db, config: ServerConfig, log: (line: string) =
     running = (async () => {
       do {
         again = false;
-        await work();
+        try {
+          await work();
+        } catch (e) {
+          // The outbox keeps the mail; the next round tries again.
+          log(`mail: outbox not processed (${(e as Error).message})`);
+        }
       } while (again);
     })().finally(() => {
       running = null;
@@ -141,8 +149,11 @@ export function createMailer(db: Db, config: ServerConfig, log: (line: string) =
       setImmediate(() => void flush());
     },
     flush,
-    stop() {
+    async stop() {
+      stopped = true;
       clearInterval(timer);
+      // Let a delivery under way record itself, but never hold up a shutdown for long.
+      if (running) await Promise.race([running, new Promise((r) => setTimeout(r, 2000).unref())]);
     },
   };
 }
