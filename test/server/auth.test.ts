@@ -152,6 +152,15 @@ describe('forgotten password', () => {
     expect(mailsTo(server.dataDir, a.email)[0].subject).toBe('Reset your Corvane password');
   });
 
+  it.each([
+    ['', 'Enter your email address.'],
+    ['not an address', 'Enter a valid email address.'],
+  ])('refuses the address %j with a message', async (email, message) => {
+    const r = await call(base, 'POST', '/auth/forgot', { email });
+    expect(r.status).toBe(400);
+    expect(r.body).toEqual({ error: message });
+  });
+
   it('the reset page sets a new password once and ends every session', async () => {
     const a = await register(base);
     const second = (await login(base, a.email, a.password)).body.token;
