@@ -1,6 +1,6 @@
 // The home screen: summary, expiring documents, search, sort and filters, and the document list.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { fmtDate, plural } from '../core/format';
+import { plural } from '../core/format';
 import { ic } from '../core/icons';
 import { navSync } from '../core/nav';
 import { openDoc } from '../core/open-doc';
@@ -14,7 +14,7 @@ import { docMenu } from './doc-menu';
 import { folderList } from './folders';
 import { listDocs } from './list';
 import { homeAct, selBar } from './selection';
-import { str } from './text';
+import { dateOf, str } from './text';
 import { paintThumbs } from './thumbs';
 import { view } from './view-state';
 
@@ -230,7 +230,7 @@ function docRow(d: Document) {
       <span class="lib-main">
         <span class="lib-name">${d.pinned === true ? ic('pin', 'lib-pin') : nothing}${d.name}</span>
         <span class="lib-sub"
-          >${plural(d.pages.length, 'page')} · ${fmtDate(d.updated)}${folder ? ` · ${folder}` : ''}</span
+          >${[plural(d.pages.length, 'page'), dateOf(d.updated), folder].filter(Boolean).join(' · ')}</span
         >
         ${docBadges(d)}
       </span>

@@ -1,4 +1,5 @@
 // Text helpers of the library: cleaning typed text, search normalisation and the list's collations.
+import { fmtDate } from '../core/format';
 
 /** Runs of white space become one blank; the ends are trimmed. */
 export function collapse(s: string): string {
@@ -35,4 +36,9 @@ export const plainCollator = new Intl.Collator(undefined);
 /** A stored text field read defensively: stored records are not trusted to have the right types. */
 export function str(x: unknown): string {
   return typeof x === 'string' ? x : '';
+}
+
+/** A stored time as a short date; nothing for a value that is not a time. */
+export function dateOf(t: unknown): string {
+  return typeof t === 'number' && Number.isFinite(t) && Math.abs(t) <= 8.64e15 ? fmtDate(t) : '';
 }

@@ -96,6 +96,22 @@ describe('untrusted text', () => {
     await app.context.close();
   });
 
+  it('a stored change time that is not a time leaves the row without a date instead of breaking the list', async () => {
+    const app = await openSeeded(
+      browser,
+      server.url,
+      stateText([
+        { id: 'w', name: 'Odd', updated: 'soon' as unknown as number },
+        { id: 'n', name: 'Fine' },
+      ]),
+    );
+    const sub = app.page.locator('#home-list .lib-row', { hasText: 'Odd' }).locator('.lib-sub');
+    expect((await sub.textContent())!.trim()).toBe('0 pages');
+    expect(await app.page.locator('#home-list .lib-row').count()).toBe(2);
+    await expectInert(app);
+    await app.context.close();
+  });
+
   it('typed as name, folder, tag and note is stored as typed and shown as text', async () => {
     const app = await openSeeded(
       browser,
