@@ -143,9 +143,13 @@ describe('editing a stored page', () => {
     expect((await storedState(page)).pages[pid]).toEqual(s0.pages[pid]);
     expect(await imageBytes(page, `out:${pid}`)).toEqual(out0);
 
-    // Opening it again shows the stored corners, not the abandoned ones; Back by the system button.
-    await page.getByRole('button', { name: 'Edit page 1' }).click();
+    // Opened again from the page menu, it shows the stored corners, not the abandoned ones; this
+    // time it is left by the system Back.
+    await page.getByRole('button', { name: 'Page 1 options' }).click();
+    await page.getByRole('button', { name: 'Crop and clean up' }).click();
     await page.locator('.ed-crop').waitFor();
+    expect(await title(page)).toBe('Edit page');
+    await expect.poll(() => page.locator('#sheets .sheet').count()).toBe(0);
     const tl = await page.locator('.ed-handle').first().getAttribute('cx');
     expect(Number(tl)).toBeGreaterThan(20);
     await page.goBack();
