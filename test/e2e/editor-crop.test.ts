@@ -322,6 +322,32 @@ describe('magnifier', () => {
 });
 
 describe('refitting', () => {
+  it('redraws 30 ms after the stage changes by more than 2 pixels, and not for 2', async () => {
+    const ed = await openEditor(fixturePhoto('letter-on-desk.jpeg'));
+    const v0 = await cropView(ed.page);
+    const narrow = async (px: number) => {
+      await ed.page.evaluate((px) => {
+        const stage = document.getElementById('ed-stage')!;
+        stage.style.marginRight = `${px}px`;
+        (window as any).__seen = false;
+        new ResizeObserver((_, o) => {
+          (window as any).__seen = true;
+          o.disconnect();
+        }).observe(stage);
+      }, px);
+      await expect.poll(() => ed.page.evaluate(() => (window as any).__seen === true)).toBe(true);
+    };
+    await narrow(2);
+    await ed.page.clock.runFor(200);
+    expect((await cropView(ed.page)).w).toBe(v0.w);
+    await narrow(6);
+    await ed.page.clock.runFor(25);
+    expect((await cropView(ed.page)).w).toBe(v0.w);
+    await ed.page.clock.runFor(10);
+    expect((await cropView(ed.page)).w).toBe(v0.w - 6);
+    await ed.close();
+  });
+
   it('redraws the crop view at the new size with the same corners when the window turns', async () => {
     const ed = await openEditor(fixturePhoto('letter-on-desk.jpeg'));
     const v0 = await cropView(ed.page);
