@@ -124,6 +124,66 @@ describe('"grey"', () => {
   });
 });
 
+describe('grey plane and threshold against a direct evaluation', () => {
+  // Lighting from dark to bright covers the no-lift, fading and full-lift ranges of the gain.
+  const w = 211,
+    h = 97;
+  const photo = () => {
+    const r = rng(9);
+    return bitmapOf(w, h, (x, y) => {
+      const light = 0.25 + (0.8 * x) / w;
+      const ink = (x * 7 + y * 3) % 23 < 3 ? 0.35 : 1;
+      const v = 235 * light * ink + (r() - 0.5) * 12;
+      return [v, v * 0.97, v * 0.92];
+    });
+  };
+  const reference = (b: Bitmap, br: number) => {
+    const px = pixelsOf(b);
+    const L = lumOf(px, w * h);
+    const sample = bgRowSampler(bgMap(L, w, h), w);
+    const N = new Uint8ClampedArray(w * h);
+    for (let y = 0; y < h; y++) {
+      const P = sample(y);
+      for (let x = 0; x < w; x++)
+        N[y * w + x] = 255 - (255 - L[y * w + x] * gainOf(P[x], 240, 2.6)) * 1.2 + br;
+    }
+    return N;
+  };
+
+  it('"grey" gives every pixel its normalised grey', () => {
+    const b = photo();
+    const N = reference(b, 6);
+    TWImg.filter(b, 'grey', { b: 5 });
+    const px = pixelsOf(b);
+    let diff = 0;
+    for (let i = 0; i < w * h; i++) if (px[i * 4] !== N[i] || px[i * 4 + 2] !== N[i]) diff++;
+    expect(diff).toBe(0);
+  });
+
+  it.each([-30, 0, 40])('"bw" with ink strength %d matches window sums taken pixel by pixel', (t) => {
+    const b = photo();
+    const N = reference(b, 0);
+    TWImg.filter(b, 'bw', { t });
+    const px = pixelsOf(b);
+    const hs = bwHalf(w, h);
+    const T = 0.13 + 0.002 * t;
+    let diff = 0;
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        let S = 0;
+        let count = 0;
+        for (let yy = Math.max(0, y - hs); yy <= Math.min(h - 1, y + hs); yy++)
+          for (let xx = Math.max(0, x - hs); xx <= Math.min(w - 1, x + hs); xx++) {
+            S += N[yy * w + xx];
+            count++;
+          }
+        const want = N[y * w + x] * count <= S * (1 - T) ? 0 : 255;
+        if (px[(y * w + x) * 4] !== want) diff++;
+      }
+    expect(diff).toBe(0);
+  });
+});
+
 describe('"color"', () => {
   it.each([
     ['grey paper', [200, 200, 200], [235, 235, 235]],
