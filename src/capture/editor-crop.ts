@@ -45,21 +45,24 @@ export function drawCrop(): void {
   E.drag = null;
   const view = fitBox(E.prev.width, E.prev.height);
   render(
-    html`<div class="ed-crop">
+    html`<div class="ed-crop" role="img" aria-label="Photo with the page outline">
       <canvas class="ed-photo"></canvas>
-      <svg class="ed-overlay" aria-hidden="true"></svg>
+      <svg
+        class="ed-overlay"
+        viewBox=${`0 0 ${view.w} ${view.h}`}
+        width=${view.w}
+        height=${view.h}
+        aria-hidden="true"
+      ></svg>
       <canvas class="ed-loupe" width=${LOUPE_PX} height=${LOUPE_PX} aria-hidden="true" hidden></canvas>
     </div>`,
     stage,
   );
   const box = boxEl()!;
+  // Sizes go through the style object: the page's policy refuses style attributes.
   box.style.width = `${view.w}px`;
   box.style.height = `${view.h}px`;
   paintSurface(box.querySelector<HTMLCanvasElement>('.ed-photo')!, E.prev, view);
-  const overlay = overlayEl()!;
-  overlay.setAttribute('viewBox', `0 0 ${view.w} ${view.h}`);
-  overlay.setAttribute('width', String(view.w));
-  overlay.setAttribute('height', String(view.h));
   E.view = view;
   drawOverlay();
   bindCrop(box);
