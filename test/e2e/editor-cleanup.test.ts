@@ -130,6 +130,22 @@ describe('clean-up tab', () => {
     await close();
   });
 
+  it('previews the whole photo after "Whole photo", and the corners again after "Crop"', async () => {
+    const { page, close } = await cleanUp();
+    const aspect = () =>
+      page.evaluate(() => {
+        const c = document.querySelector<HTMLCanvasElement>('.ed-preview')!;
+        return c.width / c.height;
+      });
+    // The letter stands upright on the desk photo.
+    expect(await aspect()).toBeLessThan(1);
+    await page.getByRole('button', { name: 'Crop' }).click();
+    await page.getByRole('button', { name: 'Whole photo' }).click();
+    await page.getByRole('button', { name: 'Next: clean up' }).click();
+    expect(await aspect()).toBeCloseTo(1920 / 1080, 1);
+    await close();
+  });
+
   it('draws the chips at plain settings, following only the turn of the page', async () => {
     const { page, close } = await cleanUp();
     const plain = await chipPixels(page);
