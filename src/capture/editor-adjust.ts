@@ -1,7 +1,7 @@
 // The clean-up tab: the straightened page as it will be stored, filter chips, quarter turns, sliders.
 import { html, nothing, render } from 'lit-html';
 import { TWImg } from '../image';
-import type { Bitmap } from '../image/types';
+import type { Bitmap } from '../image';
 import { ic } from '../core/icons';
 import type { FilterKey } from '../core/types';
 import {

@@ -1,5 +1,5 @@
 // The open editor's session, its one timer, and the parts of the edit screen every tab draws into.
-import type { Bitmap } from '../image/types';
+import type { Bitmap } from '../image';
 import type { Adjustments, FilterKey, Quad } from '../core/types';
 import type { EditorStart } from './editor-seam';
 import { fitSize, surfaceDensity, type Drag, type Size } from './editor-geometry';
