@@ -1,6 +1,6 @@
 // The document screen: facts, note, the page grid and page selection.
 import { html, nothing, render } from 'lit-html';
-import { fmtDate, plural } from '../core/format';
+import { plural } from '../core/format';
 import { ic } from '../core/icons';
 import { navSync } from '../core/nav';
 import { curDoc } from '../core/open-doc';
@@ -12,7 +12,7 @@ import { docBadges } from './badges';
 import { detailsSheet } from './details-sheet';
 import { pageMenu } from './page-menu';
 import { deletePages, movePage, splitPages } from './page-ops';
-import { str } from './text';
+import { dateOf, str } from './text';
 import { paintThumbs } from './thumbs';
 import { view } from './view-state';
 
@@ -153,8 +153,10 @@ export function renderDoc(): void {
   const folder = str(d.folder);
   const note = str(d.note);
   const n = d.pages.length;
+  const created = dateOf(d.created);
   const facts =
-    `${plural(n, 'page')} · created ${fmtDate(d.created)}` +
+    plural(n, 'page') +
+    (created ? ` · created ${created}` : '') +
     (folder ? ` · ${folder}` : '') +
     (sel ? '' : ' · tap a page to edit it');
   render(
