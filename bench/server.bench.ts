@@ -83,7 +83,6 @@ async function measure(label: string, run: () => Promise<Result>) {
     rps.push(r.requests.average);
     p99.push(r.latency.p99);
     bad += r.non2xx + r.errors + r.timeouts;
-    console.log(JSON.stringify({ s: (r as any).statusCodeStats, e: r.errors, t: r.timeouts }));
   }
   const m = { rps: median(rps), p99: median(p99) };
   console.log(
