@@ -7,8 +7,14 @@ export const MIN_PASSWORD = 8;
 // Long enough for any passphrase, short enough that hashing cannot be used to tie up the server.
 export const MAX_PASSWORD = 512;
 
+// The same password typed on two keyboards can arrive as different code points ("é" as one or
+// as "e" plus an accent); NFKC makes them one string before hashing.
+function norm(password: string): string {
+  return password.normalize('NFKC');
+}
+
 export function hashPassword(password: string): Promise<string> {
-  return hash(password, COST);
+  return hash(norm(password), COST);
 }
 
 // Checked against when the address is unknown, so a miss costs as long as a wrong password.
@@ -19,7 +25,7 @@ export async function checkPassword(stored: string | null, password: string): Pr
   const target = stored ?? (await dummy);
   let ok = false;
   try {
-    ok = await verify(target, password);
+    ok = await verify(target, norm(password));
   } catch {
     ok = false;
   }

@@ -76,9 +76,12 @@ describe('register', () => {
     expect(r.body).toEqual({ error: message });
   });
 
-  it('counts a password in characters, not bytes', async () => {
-    const ok = await register(base, { password: 'ääääääää' });
-    expect((await login(base, ok.email, 'ääääääää')).status).toBe(200);
+  it('counts a password in characters, not bytes, and takes composed and decomposed accents alike', async () => {
+    const composed = 'p\u00e4ssw\u00f6rd';
+    const ok = await register(base, { password: composed });
+    expect((await login(base, ok.email, composed)).status).toBe(200);
+    expect((await login(base, ok.email, composed.normalize('NFD'))).status).toBe(200);
+    expect((await login(base, ok.email, 'passwörd')).status).toBe(401);
   });
 });
 
