@@ -5,6 +5,7 @@ import { boundaryOf, parseMultipart } from '../../server/multipart';
 import { sniffImage } from '../../server/image-type';
 import { seal, unseal } from '../../server/crypto';
 import { randomBytes } from 'node:crypto';
+import { readConfig } from '../../server/config';
 
 describe('html', () => {
   it('escapes every interpolated value, nested lists included, and keeps its own markup', () => {
@@ -80,5 +81,46 @@ describe('sealed secrets', () => {
     const flipped = Buffer.from(body, 'base64url');
     flipped[0] ^= 1;
     expect(() => unseal(key, [iv, tag, flipped.toString('base64url')].join('.'))).toThrow();
+  });
+});
+
+describe('readConfig', () => {
+  const read = (env: Record<string, string>) => readConfig(env, '/app');
+
+  it('gives sound defaults', () => {
+    const c = read({});
+    expect(c).toMatchObject({ port: 8080, host: '0.0.0.0', publicUrl: null, corsOrigins: [], smtp: null });
+    expect(c.authRateLimit).toBe(60);
+    expect(c.trustProxy).toBe(false);
+    expect(Math.abs(c.now() - Date.now())).toBeLessThan(1000);
+  });
+
+  it.each([
+    [{ PORT: '70000' }, /PORT/],
+    [{ PORT: 'http' }, /PORT/],
+    [{ PUBLIC_URL: 'ftp://example.org' }, /PUBLIC_URL/],
+    [{ CORS_ORIGINS: 'not a url' }, /CORS_ORIGINS/],
+    [{ SECRET_KEY: 'abcd' }, /SECRET_KEY/],
+    [{ AUTH_RATE_LIMIT: '0' }, /AUTH_RATE_LIMIT/],
+  ])('refuses %j with a message naming the variable', (env, name) => {
+    expect(() => read(env)).toThrow(name);
+  });
+
+  it('reads origins, mail and keys', () => {
+    const c = read({
+      PUBLIC_URL: 'https://scan.example.org/some/path',
+      CORS_ORIGINS: ' capacitor://localhost ,http://localhost:5173/',
+      SMTP_HOST: 'mail.example.org',
+      SMTP_PORT: '465',
+      SMTP_USER: 'u',
+      SECRET_KEY: 'ab'.repeat(32),
+      CLOCK_OFFSET_MS: '3600000',
+    });
+    expect(c.publicUrl).toBe('https://scan.example.org');
+    expect(c.corsOrigins).toEqual(['capacitor://localhost', 'http://localhost:5173']);
+    expect(c.smtp).toEqual({ host: 'mail.example.org', port: 465, secure: true, user: 'u', pass: null });
+    expect(c.secretKey).toEqual(Buffer.alloc(32, 0xab));
+    expect(c.now() - Date.now()).toBeGreaterThan(3_599_000);
+    expect(read({ SMTP_HOST: 'm' }).smtp).toMatchObject({ port: 587, secure: false });
   });
 });
