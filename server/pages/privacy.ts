@@ -35,7 +35,7 @@ export function privacyPage(): string {
           <li>No advertising, no tracking, no analytics, no data sold or shared.</li>
           <li>
             No cookies in the apps. The account pages use a sign-in cookie, ended when you sign out or after a
-            week without use, and a form-protection cookie, ended when you close the browser.
+            week, and a form-protection cookie, ended when you close the browser.
           </li>
           <li>Server logs never contain passwords, codes, tokens or your synced data.</li>
         </ul>
