@@ -90,12 +90,13 @@ async function main(): Promise<void> {
   installCanvas();
   const cvReady = openCv();
   const t0 = performance.now();
-  // A4 page at a slant on a wooden table, lit from one side, with sensor noise, as a camera JPEG.
+  // An A4 page lying sideways on a wooden table, filling most of the frame at a slant so that its
+  // straightened image meets the output cap; lit from one side, with sensor noise, as a camera JPEG.
   const corners: Quad = [
-    [0.27, 0.12],
-    [0.73, 0.15],
-    [0.77, 0.9],
-    [0.22, 0.86],
+    [0.1, 0.1],
+    [0.9, 0.13],
+    [0.93, 0.9],
+    [0.07, 0.86],
   ];
   const W0 = 4032,
     H0 = 3024;
@@ -103,8 +104,8 @@ async function main(): Promise<void> {
     w: W0,
     h: H0,
     corners: corners.map(([x, y]) => [x * W0, y * H0]),
-    pageW: 1240,
-    pageH: 1754,
+    pageW: 1754,
+    pageH: 1240,
     paper: [236, 234, 228],
     surface: [92, 66, 46],
     grain: 1,

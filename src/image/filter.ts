@@ -175,20 +175,41 @@ export function gainOf(p: number, target: number, maxGain: number): number {
   return 1 + (g - 1) * k;
 }
 
+/** "color": lighting gain, then saturation 1.3, then contrast 1.15 and brightness. */
 function colorPass(px: Uint8ClampedArray, w: number, h: number, L: Uint8ClampedArray, br: number): void {
-  const sample = bgRowSampler(bgMap(L, w, h), w);
+  const map = bgMap(L, w, h);
+  const cw = columnWeights(map, w);
+  const col = new Float64Array(map.gw);
+  const { ix, ix2, tx, ut, runs } = cw;
   for (let y = 0; y < h; y++) {
-    const P = sample(y);
-    for (let x = 0, j = y * w * 4; x < w; x++, j += 4) {
-      const gain = gainOf(P[x], 238, 2.4);
-      const r = px[j] * gain;
-      const g = px[j + 1] * gain;
-      const b = px[j + 2] * gain;
-      const m = (r + g + b) / 3;
-      px[j] = 255 - (255 - (m + (r - m) * 1.3)) * 1.15 + br;
-      px[j + 1] = 255 - (255 - (m + (g - m) * 1.3)) * 1.15 + br;
-      px[j + 2] = 255 - (255 - (m + (b - m) * 1.3)) * 1.15 + br;
+    blendRows(map, y, col);
+    for (let k = 0, e = runs.length - 1; k < e; k++) {
+      const x0 = runs[k];
+      colorRun(px, y * w, x0, runs[k + 1], col[ix[x0]], col[ix2[x0]], tx, ut, br);
     }
+  }
+}
+
+function colorRun(
+  px: Uint8ClampedArray,
+  i0: number,
+  x0: number,
+  x1: number,
+  cA: number,
+  cB: number,
+  tx: Float64Array,
+  ut: Float64Array,
+  br: number,
+): void {
+  for (let x = x0, j = (i0 + x0) * 4; x < x1; x++, j += 4) {
+    const gain = gainOf(cA * ut[x] + cB * tx[x], 238, 2.4);
+    const r = px[j] * gain;
+    const g = px[j + 1] * gain;
+    const b = px[j + 2] * gain;
+    const m = (r + g + b) / 3;
+    px[j] = 255 - (255 - (m + (r - m) * 1.3)) * 1.15 + br;
+    px[j + 1] = 255 - (255 - (m + (g - m) * 1.3)) * 1.15 + br;
+    px[j + 2] = 255 - (255 - (m + (b - m) * 1.3)) * 1.15 + br;
   }
 }
 

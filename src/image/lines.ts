@@ -54,52 +54,72 @@ export function edgeMap(L: Float32Array, w: number, h: number): EdgeMap {
   return { gx, gy, mag, T: EDGE_T };
 }
 
-/** Samples each side away from its corners and probes across it for an edge that runs along it. */
-export function support(q: Point[], E: EdgeMap, w: number, h: number): Support {
+/** One side's measurement: its value, its counted samples and the strength of each hit in order. */
+interface SideRecord {
+  v: number;
+  cnt: number;
+  hits: Float64Array;
+}
+
+/** Samples a side away from its corners and probes across it for an edge that runs along it. */
+function sideRecord(A: Point, B: Point, E: EdgeMap, w: number, h: number, buf: Float64Array): SideRecord {
   const { gx, gy, mag, T } = E;
-  const sides: number[] = [];
-  let strSum = 0;
-  let counted = 0;
-  for (let k = 0; k < 4; k++) {
-    const A = q[k];
-    const B = q[(k + 1) % 4];
-    const dx = B[0] - A[0];
-    const dy = B[1] - A[1];
-    const len = Math.hypot(dx, dy) || 1;
-    const nx = -dy / len;
-    const ny = dx / len;
-    const ns = Math.max(16, Math.min(120, round(len / 2)));
-    let hits = 0;
-    let cnt = 0;
-    for (let j = 0; j < ns; j++) {
-      const t = 0.06 + (0.88 * (j + 0.5)) / ns;
-      const sx = A[0] + t * dx;
-      const sy = A[1] + t * dy;
-      if (!(sx >= 1 && sx <= w - 2 && sy >= 1 && sy <= h - 2)) continue;
-      cnt++;
-      for (let o = -2; o <= 2; o++) {
-        const px = round(sx + o * nx);
-        const py = round(sy + o * ny);
-        if (px < 1 || px > w - 2 || py < 1 || py > h - 2) continue;
-        const i = py * w + px;
-        const mg = mag[i];
-        if (mg < T) continue;
-        if (Math.abs(gx[i] * nx + gy[i] * ny) / mg > 0.85) {
-          hits++;
-          strSum += (mg < 6 ? mg : 6) / 6;
-          break;
-        }
+  const dx = B[0] - A[0];
+  const dy = B[1] - A[1];
+  const len = Math.hypot(dx, dy) || 1;
+  const nx = -dy / len;
+  const ny = dx / len;
+  const ns = Math.max(16, Math.min(120, round(len / 2)));
+  let hits = 0;
+  let cnt = 0;
+  for (let j = 0; j < ns; j++) {
+    const t = 0.06 + (0.88 * (j + 0.5)) / ns;
+    const sx = A[0] + t * dx;
+    const sy = A[1] + t * dy;
+    if (!(sx >= 1 && sx <= w - 2 && sy >= 1 && sy <= h - 2)) continue;
+    cnt++;
+    for (let o = -2; o <= 2; o++) {
+      const px = round(sx + o * nx);
+      const py = round(sy + o * ny);
+      if (px < 1 || px > w - 2 || py < 1 || py > h - 2) continue;
+      const i = py * w + px;
+      const mg = mag[i];
+      if (mg < T) continue;
+      if (Math.abs(gx[i] * nx + gy[i] * ny) / mg > 0.85) {
+        buf[hits++] = mg;
+        break;
       }
     }
-    counted += cnt;
-    sides.push(cnt >= 0.6 * ns ? hits / cnt : 0);
   }
+  return { v: cnt >= 0.6 * ns ? hits / cnt : 0, cnt, hits: buf.slice(0, hits) };
+}
+
+/** The support record from the four sides' measurements, summed in side and sample order. */
+function supportOf(r: SideRecord[]): Support {
+  let strSum = 0;
+  let counted = 0;
+  for (const s of r) {
+    counted += s.cnt;
+    for (let i = 0; i < s.hits.length; i++) {
+      const mg = s.hits[i];
+      strSum += (mg < 6 ? mg : 6) / 6;
+    }
+  }
+  const sides = r.map((s) => s.v);
   return {
     sides,
     mean: (sides[0] + sides[1] + sides[2] + sides[3]) / 4,
     min: Math.min(sides[0], sides[1], sides[2], sides[3]),
     str: counted > 0 ? strSum / counted : 0,
   };
+}
+
+/** How well each side of a quad lies on edges (the 6% next to each corner left out). */
+export function support(q: Point[], E: EdgeMap, w: number, h: number): Support {
+  const buf = new Float64Array(120);
+  const r: SideRecord[] = [];
+  for (let k = 0; k < 4; k++) r.push(sideRecord(q[k], q[(k + 1) % 4], E, w, h, buf));
+  return supportOf(r);
 }
 
 /** Fits each side to the aligned edge pixels near it and meets the fitted lines; else the input. */
@@ -339,6 +359,11 @@ export function houghQuad(E: EdgeMap, w: number, h: number): LineAnswer | null {
     [0, 3, 1, 2],
   ];
   const idx = [0, 0, 0, 0];
+  const ids = [0, 0, 0, 0];
+  const nn = n * n;
+  const sideMemo = new Map<number, SideRecord>();
+  const sides: SideRecord[] = [];
+  const buf = new Float64Array(120);
   for (let i1 = 0; i1 < n; i1++)
     for (let i2 = i1 + 1; i2 < n; i2++)
       for (let i3 = i2 + 1; i3 < n; i3++)
@@ -368,8 +393,22 @@ export function houghQuad(E: EdgeMap, w: number, h: number): LineAnswer | null {
             const ar = area(q) / wh;
             if (ar < 0.08 || ar > 0.99 || !convex(q)) continue;
             if (!goodCorners(q, minSide)) continue;
-            const s = support(q, E, w, h);
-            if (s.min < 0.55) continue;
+            // A side's measurement depends only on its two corners, and many tries share sides:
+            // each directed side is measured once.
+            cornerIds(q, mx, my, ac, cb, bd, da, n, ids);
+            let weak = false;
+            for (let k = 0; k < 4 && !weak; k++) {
+              const key = ids[k] * nn + ids[(k + 1) % 4];
+              let r = sideMemo.get(key);
+              if (r === undefined) {
+                r = sideRecord(q[k], q[(k + 1) % 4], E, w, h, buf);
+                sideMemo.set(key, r);
+              }
+              sides[k] = r;
+              weak = r.v < 0.55;
+            }
+            if (weak) continue;
+            const s = supportOf(sides);
             const score = ar * s.mean * s.mean * (0.3 + s.str);
             if (best === null || score > bestScore) {
               best = q;
@@ -381,6 +420,36 @@ export function houghQuad(E: EdgeMap, w: number, h: number): LineAnswer | null {
   const r = refineQuad(best, E, w, h);
   const s = support(r, E, w, h);
   return { q: r, score: bestScore, mean: s.mean, min: s.min };
+}
+
+/** The meeting-point index (smaller line first) of each ordered corner, found by its coordinates. */
+function cornerIds(
+  q: Point[],
+  mx: Float64Array,
+  my: Float64Array,
+  ac: number,
+  cb: number,
+  bd: number,
+  da: number,
+  n: number,
+  out: number[],
+): void {
+  const canon = (i: number) => {
+    const a = (i / n) | 0;
+    const b = i - a * n;
+    return a < b ? i : b * n + a;
+  };
+  for (let k = 0; k < 4; k++) {
+    const [x, y] = q[k];
+    out[k] =
+      x === mx[ac] && y === my[ac]
+        ? canon(ac)
+        : x === mx[cb] && y === my[cb]
+          ? canon(cb)
+          : x === mx[bd] && y === my[bd]
+            ? canon(bd)
+            : canon(da);
+  }
 }
 
 /** Every side at least minSide long and every interior angle within about 45 to 135 degrees. */

@@ -160,6 +160,26 @@ describe('grey plane and threshold against a direct evaluation', () => {
     expect(diff).toBe(0);
   });
 
+  it('"color" gives every pixel its lifted, saturated, contrasted colour', () => {
+    const b = photo();
+    const px0 = pixelsOf(b);
+    const sample = bgRowSampler(bgMap(lumOf(px0, w * h), w, h), w);
+    const want = new Uint8ClampedArray(px0.length);
+    for (let y = 0; y < h; y++) {
+      const P = sample(y);
+      for (let x = 0; x < w; x++) {
+        const j = (y * w + x) * 4;
+        const g = gainOf(P[x], 238, 2.4);
+        const c = [px0[j] * g, px0[j + 1] * g, px0[j + 2] * g];
+        const m = (c[0] + c[1] + c[2]) / 3;
+        for (let k = 0; k < 3; k++) want[j + k] = 255 - (255 - (m + (c[k] - m) * 1.3)) * 1.15 - 12;
+        want[j + 3] = 255;
+      }
+    }
+    TWImg.filter(b, 'color', { b: -10 });
+    expect(pixelsOf(b)).toEqual(want);
+  });
+
   it.each([-30, 0, 40])('"bw" with ink strength %d matches window sums taken pixel by pixel', (t) => {
     const b = photo();
     const N = reference(b, 0);
