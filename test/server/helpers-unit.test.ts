@@ -6,6 +6,11 @@ import { sniffImage } from '../../server/image-type';
 import { seal, unseal } from '../../server/crypto';
 import { randomBytes } from 'node:crypto';
 import { readConfig } from '../../server/config';
+import { openDb } from '../../server/db';
+import { MIGRATIONS } from '../../server/migrations';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 describe('html', () => {
   it('escapes every interpolated value, nested lists included, and keeps its own markup', () => {
@@ -122,5 +127,27 @@ describe('readConfig', () => {
     expect(c.secretKey).toEqual(Buffer.alloc(32, 0xab));
     expect(c.now() - Date.now()).toBeGreaterThan(3_599_000);
     expect(read({ SMTP_HOST: 'm' }).smtp).toMatchObject({ port: 587, secure: false });
+  });
+});
+
+describe('database', () => {
+  it('runs each schema step once and refuses a database from a newer server', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarnwick-db-'));
+    try {
+      const db = openDb(dir);
+      expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      db.prepare(
+        "INSERT INTO users (email, email_key, name, password_hash, color, created_at) VALUES ('a@b.cd', 'a@b.cd', 'A', 'h', '#000000', 1)",
+      ).run();
+      db.close();
+      const again = openDb(dir);
+      expect(again.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+      again.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+      again.close();
+      expect(() => openDb(dir)).toThrow(/newer server/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
