@@ -2,7 +2,7 @@
 import { kvGet, kvRemove, kvSet } from '../platform/kv-store';
 import { clock } from './clock';
 import { fmtDate, fmtTime, uid } from './format';
-import type { AppState, Document, Settings } from './types';
+import type { AppState, Document, PageMeta, Settings } from './types';
 
 export const STATE_KEY = 'tarnwick.v2';
 export const LEGACY_KEYS = ['morrowSet.tarnwick', 'tarnwick-state', 'tarnwick.v1'];
@@ -42,8 +42,31 @@ export function parseState(text: string | null): AppState {
   const base = defState();
   const set = isObject(stored.set) ? { ...base.set, ...stored.set } : base.set;
   const out: AppState = { ...base, ...stored, set } as AppState;
-  if (!isObject(stored.pages) || Object.keys(stored.pages).length === 0) out.pages = {};
-  if (!Array.isArray(stored.docs)) out.docs = [];
+  out.pages = isObject(stored.pages) ? pageRecords(stored.pages) : {};
+  out.docs = Array.isArray(stored.docs) ? documents(stored.docs) : [];
+  return out;
+}
+
+/**
+ * A stored record is only as sound as the last build that wrote it: entries that are not records are
+ * dropped, and the few fields every screen walks are given their types, so one damaged entry cannot
+ * stop the app. Everything else of an entry is kept as stored.
+ */
+function documents(list: unknown[]): Document[] {
+  const out: Document[] = [];
+  for (const d of list) {
+    if (!isObject(d) || typeof d.id !== 'string' || d.id === '') continue;
+    const doc = d as unknown as Document;
+    if (typeof doc.name !== 'string') doc.name = doc.name == null ? '' : String(doc.name);
+    doc.pages = Array.isArray(doc.pages) ? doc.pages.filter((p): p is string => typeof p === 'string') : [];
+    out.push(doc);
+  }
+  return out;
+}
+
+function pageRecords(map: Record<string, unknown>): Record<string, PageMeta> {
+  const out: Record<string, PageMeta> = {};
+  for (const [id, m] of Object.entries(map)) if (isObject(m)) out[id] = m as unknown as PageMeta;
   return out;
 }
 

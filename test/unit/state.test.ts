@@ -50,6 +50,27 @@ describe('parseState', () => {
     expect(s).toMatchObject({ onboarded: true, more: [1], docs: [], pages: {} });
   });
 
+  it('drops entries that are not records and gives the walked fields their types', () => {
+    const s = parseState(
+      JSON.stringify({
+        v: 2,
+        docs: [
+          null,
+          'x',
+          { name: 'no id' },
+          { id: 'a', name: 7, pages: 'p1', extra: 1 },
+          { id: 'b', pages: ['p1', 3, 'p2'] },
+        ],
+        pages: { p1: { w: 1 }, p2: null, p3: 'x' },
+      }),
+    );
+    expect(s.docs).toEqual([
+      { id: 'a', name: '7', pages: [], extra: 1 },
+      { id: 'b', name: '', pages: ['p1', 'p2'] },
+    ]);
+    expect(s.pages).toEqual({ p1: { w: 1 } });
+  });
+
   it.each([
     ['missing docs and pages', {}],
     ['pages not a map', { pages: [], docs: 'x' }],
