@@ -15,34 +15,39 @@ export function boxBlur(src: Float32Array, w: number, h: number, r: number): Flo
   const tmp = new Float32Array(w * h);
   const out = new Float32Array(w * h);
   const k = 2 * r + 1;
+  // Sums run from the lowest index up in every case, so the unrolled radius-2 interior (the one
+  // detection uses) gives the same values as the general loop.
   for (let y = 0; y < h; y++) {
     const row = y * w;
     for (let x = 0; x < w; x++) {
+      const i = row + x;
+      if (r === 2 && x >= 2 && x < w - 2) {
+        tmp[i] = (src[i - 2] + src[i - 1] + src[i] + src[i + 1] + src[i + 2]) / 5;
+        continue;
+      }
       const a = x - r > 0 ? x - r : 0;
       const b = x + r < w - 1 ? x + r : w - 1;
       let s = 0;
-      for (let i = row + a, e = row + b; i <= e; i++) s += src[i];
-      tmp[row + x] = s / (b - a + 1);
+      for (let j = row + a, e = row + b; j <= e; j++) s += src[j];
+      tmp[i] = s / (b - a + 1);
     }
   }
+  const w2 = 2 * w;
   for (let y = 0; y < h; y++) {
     const a = y - r > 0 ? y - r : 0;
     const b = y + r < h - 1 ? y + r : h - 1;
     const cnt = b - a + 1;
     const row = y * w;
-    if (cnt === k) {
-      // Whole window inside: the common case, summed in the same order without bounds work.
-      for (let x = 0; x < w; x++) {
-        let s = 0;
-        for (let i = a * w + x, e = b * w + x; i <= e; i += w) s += tmp[i];
-        out[row + x] = s / k;
+    if (r === 2 && cnt === k) {
+      for (let i = row, e = row + w; i < e; i++) {
+        out[i] = (tmp[i - w2] + tmp[i - w] + tmp[i] + tmp[i + w] + tmp[i + w2]) / 5;
       }
-    } else {
-      for (let x = 0; x < w; x++) {
-        let s = 0;
-        for (let i = a * w + x, e = b * w + x; i <= e; i += w) s += tmp[i];
-        out[row + x] = s / cnt;
-      }
+      continue;
+    }
+    for (let x = 0; x < w; x++) {
+      let s = 0;
+      for (let i = a * w + x, e = b * w + x; i <= e; i += w) s += tmp[i];
+      out[row + x] = s / cnt;
     }
   }
   return out;

@@ -33,6 +33,38 @@ const rect = (x0: number, y0: number, x1: number, y1: number): Point[] => [
 const maxMove = (a: Point[], b: Point[]) =>
   Math.max(...a.map((p, i) => Math.hypot(p[0] - b[i][0], p[1] - b[i][1])));
 
+describe('boxBlur', () => {
+  // Direct evaluation: row means into a 32-bit plane, then column means of that, clipped at borders.
+  const naive = (src: Float32Array, w: number, h: number, r: number) => {
+    const tmp = new Float32Array(w * h);
+    const out = new Float32Array(w * h);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        let s = 0;
+        let c = 0;
+        for (let i = Math.max(0, x - r); i <= Math.min(w - 1, x + r); i++, c++) s += src[y * w + i];
+        tmp[y * w + x] = s / c;
+      }
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        let s = 0;
+        let c = 0;
+        for (let i = Math.max(0, y - r); i <= Math.min(h - 1, y + r); i++, c++) s += tmp[i * w + x];
+        out[y * w + x] = s / c;
+      }
+    return out;
+  };
+  it.each([
+    [2, 23, 17],
+    [2, 3, 4],
+    [1, 9, 6],
+    [3, 12, 10],
+  ])('radius %d over %d × %d equals the clipped mean of rows, then of columns', (r, w, h) => {
+    const src = Float32Array.from({ length: w * h }, (_, i) => ((i * 7919) % 256) + 0.37 * (i % 3));
+    expect(boxBlur(src, w, h, r)).toEqual(naive(src, w, h, r));
+  });
+});
+
 describe('otsu', () => {
   it('is 127 for a histogram of one value (no level is evaluated)', () => {
     const h = new Uint32Array(256);
