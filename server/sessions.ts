@@ -3,7 +3,7 @@
 import type { Db } from './db';
 import { randomId, randomToken, sha256 } from './crypto';
 import { q } from './sql';
-import type { UserRow } from './users';
+import { deleteUser, type UserRow } from './users';
 
 export type SessionKind = 'api' | 'web';
 
@@ -63,7 +63,7 @@ export function sessionByToken(db: Db, token: string, kind: SessionKind, now: nu
   const user = q(db, 'SELECT * FROM users WHERE id = ?').get(s.user_id) as UserRow | undefined;
   if (!user) return null;
   if (user.delete_at !== null && user.delete_at <= now) {
-    q(db, 'DELETE FROM users WHERE id = ?').run(user.id);
+    deleteUser(db, user.id);
     return null;
   }
   if (now - s.last_used >= TOUCH_EVERY) {

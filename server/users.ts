@@ -62,12 +62,24 @@ export function publicUser(db: Db, u: UserRow): PublicUser {
   return out;
 }
 
-/** Removes the account; sessions, data, versions, photo, codes and reset links go with it. */
+/**
+ * Removes the account; sessions, data, versions, photo, codes and links go with it (by cascade),
+ * and so does the record of mail sent to its address.
+ */
 export function deleteUser(db: Db, id: number): void {
-  q(db, 'DELETE FROM users WHERE id = ?').run(id);
+  db.transaction(() => {
+    const u = q(db, 'SELECT email_key FROM users WHERE id = ?').get(id) as { email_key: string } | undefined;
+    if (!u) return;
+    q(db, 'DELETE FROM outbox WHERE lower(recipient) = ?').run(u.email_key);
+    q(db, 'DELETE FROM users WHERE id = ?').run(id);
+  }).immediate();
 }
 
 /** Accounts whose grace period has run out are removed, with all they own. */
 export function sweepDeletions(db: Db, now: number): number {
-  return q(db, 'DELETE FROM users WHERE delete_at IS NOT NULL AND delete_at <= ?').run(now).changes;
+  const due = q(db, 'SELECT id FROM users WHERE delete_at IS NOT NULL AND delete_at <= ?').all(now) as {
+    id: number;
+  }[];
+  for (const { id } of due) deleteUser(db, id);
+  return due.length;
 }

@@ -2,6 +2,7 @@
 // reset-link expiry, the end of the deletion grace period, and the spacing of automatic copies.
 // Time moves by restarting the server with its clock shifted (CLOCK_OFFSET_MS), never by waiting.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -100,6 +101,8 @@ describe('time', () => {
     const a = await register(base0);
     const keep = await register(base0);
     await upload(base0, a.token, 0, snapshot('mine'));
+    await call(base0, 'POST', '/auth/forgot', { email: a.email });
+    await waitForResetLink(server, a.email);
     await call(base0, 'DELETE', '/me', { password: a.password, mode: 'grace', client: 2 }, a.token);
 
     const day6 = await restart(6 * DAY);
@@ -111,6 +114,20 @@ describe('time', () => {
     expect((await call(day8, 'GET', '/me', undefined, keep.token)).status).toBe(200);
     const again = await register(day8, { email: a.email });
     expect((await call(day8, 'GET', '/data/tarnwick', undefined, again.token)).body.rev).toBe(0);
+    await call(day8, 'DELETE', '/me', { password: again.password, mode: 'now', client: 2 }, again.token);
+
+    // Nothing of the address is left in the database, the record of mail sent to it included.
+    await server.stop();
+    const db = new Database(join(dir, 'corvane.db'), { readonly: true });
+    try {
+      const count = (sql: string) => (db.prepare(sql).get(a.email.toLowerCase()) as { n: number }).n;
+      expect(count('SELECT COUNT(*) AS n FROM users WHERE email_key = ?')).toBe(0);
+      expect(count('SELECT COUNT(*) AS n FROM outbox WHERE lower(recipient) = ?')).toBe(0);
+      expect((db.prepare('SELECT COUNT(*) AS n FROM outbox').get() as { n: number }).n).toBeGreaterThan(0);
+    } finally {
+      db.close();
+    }
+    server = await serve({}, dir);
   });
 
   it('a cancelled deletion does not happen', async () => {
