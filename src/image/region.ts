@@ -87,25 +87,21 @@ export function morph(mask: Uint8Array, w: number, h: number, dilate: boolean): 
   const out = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
     const row = y * w;
-    for (let x = 0; x < w; x++) {
-      const i = row + x;
-      let v = mask[i];
-      const l = x > 0 ? mask[i - 1] : v;
-      const r = x < w - 1 ? mask[i + 1] : v;
-      v = dilate ? v | l | r : v & l & r;
-      tmp[i] = v;
+    const last = row + w - 1;
+    for (let i = row; i <= last; i++) {
+      const v = mask[i];
+      const l = i > row ? mask[i - 1] : v;
+      const r = i < last ? mask[i + 1] : v;
+      tmp[i] = dilate ? v | l | r : v & l & r;
     }
   }
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
-    for (let x = 0; x < w; x++) {
-      const i = row + x;
-      let v = tmp[i];
-      const u = y > 0 ? tmp[i - w] : v;
-      const d = y < h - 1 ? tmp[i + w] : v;
-      v = dilate ? v | u | d : v & u & d;
-      out[i] = v;
-    }
+  const n = w * h;
+  // Top and bottom rows look only inside; every other row has both vertical neighbours.
+  for (let i = 0; i < n; i++) {
+    const v = tmp[i];
+    const u = i >= w ? tmp[i - w] : v;
+    const d = i < n - w ? tmp[i + w] : v;
+    out[i] = dilate ? v | u | d : v & u & d;
   }
   return out;
 }
