@@ -294,6 +294,8 @@ describe('rotate', () => {
     [270, ['CF', 'BE', 'AD']],
     [180, ['FED', 'CBA']],
     [450, ['DA', 'EB', 'FC']],
+    // Off the quarter grid: the nearest quarter turn.
+    [100, ['DA', 'EB', 'FC']],
   ])('by %d turns pixel for pixel', (a, rows) => {
     expect(read(TWImg.rotate(tiny(), a))).toEqual(rows);
   });
