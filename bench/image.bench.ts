@@ -6,7 +6,7 @@ import { TWImg } from '../src/image';
 import type { Bitmap, Quad } from '../src/image';
 import { readPixels } from '../src/image/bitmap';
 import { detectPixels, workingImage } from '../src/image/detect';
-import { bwHalf } from '../src/image/filter';
+import { bwHalf, filterPixels } from '../src/image/filter';
 import { warpPixels, warpSize } from '../src/image/warp';
 import { installCanvas, pixelsOf } from '../test/unit/support/canvas';
 import { pagePhoto } from '../test/unit/support/page-photo';
@@ -232,6 +232,16 @@ async function main(): Promise<void> {
       `${(times[mode] / floorT).toFixed(1)}× floor`,
     );
   }
+  const bwKernT = measure(
+    (a: Uint8ClampedArray) => filterPixels(a, W, H, 'bw', adj),
+    () => pagePixels.slice(),
+  );
+  line(
+    '  "bw" on the pixel array (no canvas I/O)',
+    bwKernT,
+    outPx,
+    `${(bwKernT / floorT).toFixed(1)}× floor`,
+  );
   const win = 2 * bwHalf(W, H) + 1;
   const rgba = new cv.Mat(H, W, cv.CV_8UC4);
   rgba.data.set(pagePixels);
@@ -264,7 +274,8 @@ async function main(): Promise<void> {
   line(`  OpenCV.js cvtColor + adaptiveThreshold (mean, ${win})`, cvBwT, outPx);
   line('  the same with pixel I/O and RGBA expansion', cvBwIoT, outPx);
   console.log(
-    `  "bw" against OpenCV.js: ${(cvBwT / times.bw).toFixed(2)}× (pixel work only on their side), ${(cvBwIoT / times.bw).toFixed(2)}× (same I/O)`,
+    `  "bw" speed against OpenCV.js: ${(cvBwT / bwKernT).toFixed(2)}× on pixel arrays, ` +
+      `${(cvBwIoT / times.bw).toFixed(2)}× with the same canvas I/O, ${(cvBwT / times.bw).toFixed(2)}× whole filter against their pixel work`,
   );
 
   // The whole page render from the decoded photo.

@@ -373,16 +373,21 @@ function brightPass(px: Uint8ClampedArray, n: number, br: number): void {
   }
 }
 
-/** Scan filter in place: "original" (brightness only), "grey", "bw", "color"; other keys as "grey". */
-export function filter(bmp: Bitmap, mode: string | null | undefined, adj?: Adjust | null): Bitmap {
+/** Whether the mode and adjustments leave the pixels as they are. */
+const unchanged = (mode: string, br: number) => mode === 'original' && br === 0;
+
+/** The scan filter on an RGBA pixel array of w × h, in place. */
+export function filterPixels(
+  px: Uint8ClampedArray,
+  w: number,
+  h: number,
+  mode: string | null | undefined,
+  adj?: Adjust | null,
+): void {
   const br = 1.2 * num(adj?.b);
   const m = mode ?? 'original';
-  if (m === 'original' && br === 0) return bmp;
-  const w = bmp.width;
-  const h = bmp.height;
+  if (unchanged(m, br)) return;
   const n = w * h;
-  const img = readPixels(bmp);
-  const px = img.data;
   if (m === 'original') brightPass(px, n, br);
   else {
     const L = lumOf(px, n);
@@ -392,6 +397,13 @@ export function filter(bmp: Bitmap, mode: string | null | undefined, adj?: Adjus
       writeGrey(px, m === 'bw' ? bwPlane(N, w, h, num(adj?.t)) : N, n);
     }
   }
+}
+
+/** Scan filter in place: "original" (brightness only), "grey", "bw", "color"; other keys as "grey". */
+export function filter(bmp: Bitmap, mode: string | null | undefined, adj?: Adjust | null): Bitmap {
+  if (unchanged(mode ?? 'original', 1.2 * num(adj?.b))) return bmp;
+  const img = readPixels(bmp);
+  filterPixels(img.data, bmp.width, bmp.height, mode, adj);
   ctx(bmp).putImageData(img, 0, 0);
   return bmp;
 }
