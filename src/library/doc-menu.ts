@@ -12,6 +12,7 @@ import { folderSheet } from './folder-sheet';
 import { renderHome } from './home';
 import { menuSheet, type MenuEntry } from './menu';
 import { cut, str } from './text';
+import { shareDocPdf } from '../export/one-tap';
 
 export const NAME_LEN = 80;
 
@@ -65,6 +66,12 @@ export const deleteEntry = (d: Document): MenuEntry => ({
 
 export function homeDocEntries(d: Document): MenuEntry[] {
   return [
+    {
+      label: 'Share as PDF',
+      icon: 'share',
+      sub: `${plural(d.pages.length, 'page')} with your export settings`,
+      act: () => shareDocPdf(d),
+    },
     { label: 'Rename', icon: 'edit', act: () => renameDoc(d) },
     detailsEntry(d),
     {

@@ -15,6 +15,7 @@ import { deletePages, movePage, splitPages } from './page-ops';
 import { dateOf, str } from './text';
 import { paintThumbs } from './thumbs';
 import { view } from './view-state';
+import { sharePagesPdf } from '../export/one-tap';
 
 export function setSelPages(on: boolean): void {
   view.selPg = on ? new Set() : null;
@@ -34,6 +35,7 @@ export interface PageBarAction {
 
 /** The page selection bar's buttons after "Select all", in order. */
 export const PAGE_BAR_ACTIONS: PageBarAction[] = [
+  { act: 'share', label: 'Share PDF', icon: 'share', enabled: (k) => k > 0, run: sharePagesPdf },
   { act: 'split', label: 'New document', icon: 'split', enabled: (k, n) => k > 0 && k < n, run: splitPages },
   { act: 'del', label: 'Delete', icon: 'trash', danger: true, enabled: (k) => k > 0, run: deletePages },
 ];

@@ -12,6 +12,7 @@ import { menuSheet, type MenuEntry } from './menu';
 import { deletePage, duplicatePage, mergeInto, movePageTo, movePageToEnd } from './page-ops';
 import { str } from './text';
 import { paintThumbs } from './thumbs';
+import { sharePageJpg } from '../export/one-tap';
 
 export function docOptionEntries(d: Document): MenuEntry[] {
   return [
@@ -58,6 +59,7 @@ export function pageEntries(d: Document, pid: string): MenuEntry[] {
       disabled: i === last,
       act: () => movePageToEnd(d, pid, 'last'),
     },
+    { label: 'Share this page as JPG', icon: 'share', act: () => sharePageJpg(d, pid) },
     { label: 'Move to another document', icon: 'folder', act: () => movePageSheet(d, pid) },
     { label: 'Duplicate page', icon: 'copy', act: () => void duplicatePage(d, pid) },
     { label: 'Delete page', icon: 'trash', danger: true, act: () => deletePage(d.id, pid) },

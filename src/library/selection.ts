@@ -9,6 +9,7 @@ import { deleteDocs, mergeDocs } from './doc-ops';
 import { folderSheet } from './folder-sheet';
 import { renderList } from './home';
 import { view } from './view-state';
+import { shareDocsPdf } from '../export/one-tap';
 
 export interface BarAction {
   act: string;
@@ -23,6 +24,7 @@ export interface BarAction {
 /** The bar's buttons after "Select all", in order. */
 export const BAR_ACTIONS: BarAction[] = [
   { act: 'folder', label: 'Folder', icon: 'folder', min: 1, run: (docs) => folderSheet(docs) },
+  { act: 'pdf', label: 'One PDF', icon: 'share', min: 1, run: shareDocsPdf },
   {
     act: 'del',
     label: 'Delete',
