@@ -11,8 +11,8 @@ import { warpPixels, warpSize } from '../src/image/warp';
 import { installCanvas, pixelsOf } from '../test/unit/support/canvas';
 import { pagePhoto } from '../test/unit/support/page-photo';
 
-const RUNS = 9;
-const WARM = 2;
+const RUNS = 11;
+const WARM = 5;
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
