@@ -4,7 +4,7 @@ import { TWImg } from '../../src/image';
 import type { DetectDiagnostic, Point, Quad } from '../../src/image';
 import { bitmapOf, decodeImage, installCanvas } from './support/canvas';
 import { pagePhoto } from './support/page-photo';
-import type { PhotoSpec } from './support/page-photo';
+import type { PhotoScene } from './support/page-photo';
 
 beforeAll(installCanvas);
 
@@ -24,7 +24,7 @@ function cornerError(q: Quad, truth: Point[], w: number, h: number): number {
 
 interface Case {
   name: string;
-  spec: PhotoSpec;
+  scene: PhotoScene;
   /** Which answer the result must come from: a region kind or the line answer. */
   from?: 'bright' | 'dark' | 'colour' | 'loose' | 'lines';
   /** Corners the detector should report (photo pixels; default the page corners); null: no page. */
@@ -37,7 +37,7 @@ const cases: Case[] = [
   {
     name: 'white sheet on a dark table',
     from: 'bright',
-    spec: {
+    scene: {
       ...base,
       corners: [
         [190, 60],
@@ -53,7 +53,7 @@ const cases: Case[] = [
   {
     name: 'dark card on a light surface',
     from: 'dark',
-    spec: {
+    scene: {
       ...base,
       corners: [
         [200, 150],
@@ -70,7 +70,7 @@ const cases: Case[] = [
   },
   {
     name: 'receipt on a grey counter',
-    spec: {
+    scene: {
       ...base,
       corners: [
         [262, 30],
@@ -87,7 +87,7 @@ const cases: Case[] = [
   },
   {
     name: 'page under a strong lighting gradient',
-    spec: {
+    scene: {
       ...base,
       corners: [
         [150, 50],
@@ -103,7 +103,7 @@ const cases: Case[] = [
   },
   {
     name: 'page with its bottom side out of frame',
-    spec: {
+    scene: {
       ...base,
       corners: [
         [180, 90],
@@ -126,7 +126,7 @@ const cases: Case[] = [
   {
     name: 'page that fills the frame',
     from: 'lines',
-    spec: {
+    scene: {
       ...base,
       corners: [
         [-10, 24],
@@ -141,7 +141,7 @@ const cases: Case[] = [
   },
   {
     name: 'uniform wall',
-    spec: {
+    scene: {
       ...base,
       corners: [
         [-100, -100],
@@ -181,9 +181,9 @@ function source(q: Quad, diag: DetectDiagnostic[]): string | null {
 }
 
 describe('detect on generated photos', () => {
-  it.each(cases)('$name', async ({ spec, truth: given, from }) => {
-    const truth = given === undefined ? spec.corners : given;
-    const photo = await pagePhoto(spec);
+  it.each(cases)('$name', async ({ scene, truth: given, from }) => {
+    const truth = given === undefined ? scene.corners : given;
+    const photo = await pagePhoto(scene);
     const diag: DetectDiagnostic[] = [];
     const q = TWImg.detect(photo, diag);
     expect(TWImg.detect(photo)).toEqual(q);
@@ -193,7 +193,7 @@ describe('detect on generated photos', () => {
     }
     if (q === null) wrongNulls++;
     expect(q).not.toBeNull();
-    const err = cornerError(q!, truth, spec.w, spec.h);
+    const err = cornerError(q!, truth, scene.w, scene.h);
     errors.push(err);
     expect(err).toBeLessThan(0.02);
     expect(TWImg.convex(q!)).toBe(true);
@@ -253,7 +253,7 @@ describe('detect details', () => {
 
   it('lists candidates that were rejected for their fill', async () => {
     const diag: DetectDiagnostic[] = [];
-    TWImg.detect(await pagePhoto(cases.find((c) => c.from === 'lines')!.spec), diag);
+    TWImg.detect(await pagePhoto(cases.find((c) => c.from === 'lines')!.scene), diag);
     expect(diag.some((d) => d.kind !== 'lines' && (d.fill < 0.82 || d.fill > 1.15))).toBe(true);
     for (const d of diag) if (d.kind !== 'lines') expect(d.frac).toBe(Math.round(d.frac * 1000) / 1000);
   });

@@ -37,10 +37,10 @@ describe('the image engine module', () => {
       for (const m of src.matchAll(
         /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]/g,
       )) {
-        const spec = m[1] ?? m[2];
-        const target = resolve(dirname(join(dir, f)), spec);
-        if (!spec.startsWith('.') || !(target === dir || target.startsWith(dir + '/')))
-          bad.push(`${f}: ${spec}`);
+        const from = m[1] ?? m[2];
+        const target = resolve(dirname(join(dir, f)), from);
+        if (!from.startsWith('.') || !(target === dir || target.startsWith(dir + '/')))
+          bad.push(`${f}: ${from}`);
       }
     }
     expect(bad).toEqual([]);

@@ -7,7 +7,7 @@ import { decodeImage, encodeJpeg } from './canvas';
 
 type RGB = [number, number, number];
 
-export interface PhotoSpec {
+export interface PhotoScene {
   /** Photo size in pixels. */
   w: number;
   h: number;
@@ -47,14 +47,14 @@ export function rng(seed: number): () => number {
 }
 
 /** The flat page: paper with lines of word-like ink strokes. */
-function pageTexture(pw: number, ph: number, spec: PhotoSpec, rand: () => number): Uint8ClampedArray {
+function pageTexture(pw: number, ph: number, scene: PhotoScene, rand: () => number): Uint8ClampedArray {
   const c = createCanvas(pw, ph);
   const g = c.getContext('2d');
-  const [pr, pg, pb] = spec.paper;
+  const [pr, pg, pb] = scene.paper;
   g.fillStyle = `rgb(${pr},${pg},${pb})`;
   g.fillRect(0, 0, pw, ph);
-  if (spec.text !== false) {
-    const [ir, ig, ib] = spec.ink ?? [30, 30, 35];
+  if (scene.text !== false) {
+    const [ir, ig, ib] = scene.ink ?? [30, 30, 35];
     g.fillStyle = `rgb(${ir},${ig},${ib})`;
     const m = Math.round(pw * 0.1);
     const lh = Math.max(4, Math.round(ph / 40));
@@ -73,26 +73,26 @@ function pageTexture(pw: number, ph: number, spec: PhotoSpec, rand: () => number
   return g.getImageData(0, 0, pw, ph).data;
 }
 
-/** Renders the photo described by spec and returns it decoded like a camera file. */
-export async function pagePhoto(spec: PhotoSpec): Promise<Bitmap> {
-  const { w, h } = spec;
-  const rand = rng(spec.seed ?? 1);
-  const pw = spec.pageW ?? 420;
-  const ph = spec.pageH ?? 594;
-  const tex = pageTexture(pw, ph, spec, rand);
+/** Renders the scene and returns it decoded like a camera file. */
+export async function pagePhoto(scene: PhotoScene): Promise<Bitmap> {
+  const { w, h } = scene;
+  const rand = rng(scene.seed ?? 1);
+  const pw = scene.pageW ?? 420;
+  const ph = scene.pageH ?? 594;
+  const tex = pageTexture(pw, ph, scene, rand);
   // Maps photo positions to page positions.
-  const H = homography(spec.corners, [
+  const H = homography(scene.corners, [
     [0, 0],
     [pw, 0],
     [pw, ph],
     [0, ph],
   ]);
   if (!H) throw new Error('degenerate page corners');
-  const ss = spec.ss ?? 2;
-  const grain = spec.grain ?? 0;
-  const [sr, sg, sb] = spec.surface;
-  const noise = spec.noise ?? 0;
-  const light = spec.light;
+  const ss = scene.ss ?? 2;
+  const grain = scene.grain ?? 0;
+  const [sr, sg, sb] = scene.surface;
+  const noise = scene.noise ?? 0;
+  const light = scene.light;
   const out = createCanvas(w, h);
   const g = out.getContext('2d');
   const img = g.createImageData(w, h);
@@ -137,5 +137,5 @@ export async function pagePhoto(spec: PhotoSpec): Promise<Bitmap> {
   }
   g.putImageData(img, 0, 0);
   const bmp = out as unknown as Bitmap;
-  return spec.jpeg === 0 ? bmp : decodeImage(encodeJpeg(bmp, spec.jpeg ?? 88));
+  return scene.jpeg === 0 ? bmp : decodeImage(encodeJpeg(bmp, scene.jpeg ?? 88));
 }
