@@ -140,6 +140,54 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'low-contrast paper on a light desk',
+    scene: {
+      ...base,
+      corners: [
+        [170, 70],
+        [460, 60],
+        [480, 420],
+        [150, 430],
+      ],
+      paper: [238, 236, 232],
+      surface: [204, 200, 192],
+      grain: 0.3,
+    },
+  },
+  {
+    name: 'yellow note on blue cloth',
+    scene: {
+      ...base,
+      corners: [
+        [220, 140],
+        [420, 150],
+        [410, 340],
+        [215, 330],
+      ],
+      pageW: 300,
+      pageH: 300,
+      paper: [240, 220, 90],
+      surface: [60, 80, 150],
+      grain: 0.3,
+    },
+  },
+  {
+    name: 'grey page on a green surface of the same brightness',
+    from: 'colour',
+    scene: {
+      ...base,
+      corners: [
+        [180, 80],
+        [450, 90],
+        [460, 410],
+        [170, 400],
+      ],
+      paper: [150, 150, 150],
+      surface: [120, 160, 130],
+      grain: 0.2,
+    },
+  },
+  {
     name: 'uniform wall',
     scene: {
       ...base,
