@@ -299,6 +299,17 @@ describe('detect details', () => {
     expect(br[2]).toEqual([1 - 0.5 / w, 1 - 0.5 / h]);
   });
 
+  it('leaves a page that reaches all four sides and most of the frame to the line answer', async () => {
+    const scene = { ...cases.find((c) => c.from === 'lines')!.scene, text: false };
+    const diag: DetectDiagnostic[] = [];
+    const q = TWImg.detect(await pagePhoto(scene), diag);
+    // The sheet's region reaches every side with more than 60% of the frame: no fit is even tried.
+    expect(diag.some((d) => d.kind === 'bright')).toBe(false);
+    expect(q).not.toBeNull();
+    expect(source(q!, diag)).toBe('lines');
+    expect(cornerError(q!, scene.corners, scene.w, scene.h)).toBeLessThan(0.02);
+  });
+
   it('lists candidates that were rejected for their fill', async () => {
     const diag: DetectDiagnostic[] = [];
     TWImg.detect(await pagePhoto(cases.find((c) => c.from === 'lines')!.scene), diag);
