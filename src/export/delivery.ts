@@ -2,7 +2,7 @@
 import { TWPdf } from '../pdf';
 import { busy } from '../core/busy';
 import { toast } from '../core/toast';
-import { downloadFiles, nativeShare } from '../platform/share-bridge';
+import { downloadFiles, nativeShare, type NativeShare } from '../platform/share-bridge';
 import { fileBase, type ExportOptions, type ExportSource } from './options';
 import { buildPdf } from './pdf';
 import { renderPagesForExport } from './render';
@@ -33,11 +33,28 @@ export function isCancel(error: unknown): boolean {
   return texts.some((t) => /cancel/i.test(t));
 }
 
+/**
+ * Large files (backups) go to the bridge in slices, so the phone holds the file and one slice of
+ * Base64 instead of the file and its whole Base64 text (a third larger than the file). A multiple of
+ * three bytes, so the slices' Base64 texts join without fill in between.
+ */
+export const WRITE_SLICE = 6 * 1024 * 1024;
+
+async function writeFile(bridge: NativeShare, f: OutFile): Promise<string> {
+  const n = f.bytes.length;
+  if (n <= WRITE_SLICE || !bridge.append) return bridge.write(f.name, TWPdf.b64(f.bytes));
+  const uri = await bridge.write(f.name, TWPdf.b64(f.bytes.subarray(0, WRITE_SLICE)));
+  for (let at = WRITE_SLICE; at < n; at += WRITE_SLICE) {
+    await bridge.append(f.name, TWPdf.b64(f.bytes.subarray(at, Math.min(n, at + WRITE_SLICE))));
+  }
+  return uri;
+}
+
 export async function shareFiles(files: readonly OutFile[], title: string): Promise<boolean> {
   const bridge = nativeShare();
   if (bridge) {
     try {
-      const uris = await Promise.all(files.map((f) => bridge.write(f.name, TWPdf.b64(f.bytes))));
+      const uris = await Promise.all(files.map((f) => writeFile(bridge, f)));
       // The overlay must not cover the share sheet.
       busy(false);
       await bridge.share(title, uris);

@@ -12,6 +12,8 @@ interface FilesystemPlugin {
     directory: string;
     recursive?: boolean;
   }): Promise<{ uri: string }>;
+  /** Without an encoding the data is Base64 and its bytes are appended. */
+  appendFile?(o: { path: string; data: string; directory: string }): Promise<void>;
 }
 
 interface SharePlugin {
@@ -26,6 +28,8 @@ interface CapacitorGlobal {
 export interface NativeShare {
   /** Writes Base64 contents to "exports/{name}" in the cache directory; yields the file's URI. */
   write(name: string, base64: string): Promise<string>;
+  /** Appends Base64 contents to a file written before; absent when the plugin cannot. */
+  append?: (name: string, base64: string) => Promise<void>;
   /** Opens the system share sheet; completes when the user is done, fails on cancel. */
   share(title: string, uris: string[]): Promise<void>;
 }
@@ -38,7 +42,14 @@ export function nativeShare(): NativeShare | null {
   if (!fs || typeof fs.writeFile !== 'function' || !sh || typeof sh.share !== 'function') return null;
   // Capacitor's web runtime defines the same global with web stand-ins of the plugins.
   if (typeof cap.isNativePlatform === 'function' && !cap.isNativePlatform()) return null;
+  const appendFile = fs.appendFile;
   return {
+    append:
+      typeof appendFile === 'function'
+        ? async (name, base64) => {
+            await appendFile.call(fs, { path: `${EXPORT_DIR}/${name}`, data: base64, directory: 'CACHE' });
+          }
+        : undefined,
     async write(name, base64) {
       const r = await fs.writeFile({
         path: `${EXPORT_DIR}/${name}`,
