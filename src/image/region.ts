@@ -83,26 +83,33 @@ export function otsu(hist: ArrayLike<number>, n: number): number {
  * as looking only at neighbours inside the image; the square is separable into row and column passes.
  */
 export function morph(mask: Uint8Array, w: number, h: number, dilate: boolean): Uint8Array {
-  const tmp = new Uint8Array(w * h);
-  const out = new Uint8Array(w * h);
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
-    const last = row + w - 1;
-    for (let i = row; i <= last; i++) {
-      const v = mask[i];
-      const l = i > row ? mask[i - 1] : v;
-      const r = i < last ? mask[i + 1] : v;
-      tmp[i] = dilate ? v | l | r : v & l & r;
-    }
-  }
   const n = w * h;
-  // Top and bottom rows look only inside; every other row has both vertical neighbours.
-  for (let i = 0; i < n; i++) {
-    const v = tmp[i];
-    const u = i >= w ? tmp[i - w] : v;
-    const d = i < n - w ? tmp[i + w] : v;
-    out[i] = dilate ? v | u | d : v & u & d;
+  const tmp = new Uint8Array(n);
+  const out = new Uint8Array(n);
+  // Along rows: the first and last pixel of a row have one neighbour inside, the rest two.
+  for (let row = 0; row < n; row += w) {
+    const last = row + w - 1;
+    if (w === 1) {
+      tmp[row] = mask[row];
+      continue;
+    }
+    tmp[row] = dilate ? mask[row] | mask[row + 1] : mask[row] & mask[row + 1];
+    tmp[last] = dilate ? mask[last - 1] | mask[last] : mask[last - 1] & mask[last];
+    if (dilate) for (let i = row + 1; i < last; i++) tmp[i] = mask[i - 1] | mask[i] | mask[i + 1];
+    else for (let i = row + 1; i < last; i++) tmp[i] = mask[i - 1] & mask[i] & mask[i + 1];
   }
+  // Along columns, the same with the top and bottom rows.
+  if (h === 1) {
+    out.set(tmp);
+    return out;
+  }
+  const end = n - w;
+  for (let i = 0; i < w; i++) {
+    out[i] = dilate ? tmp[i] | tmp[i + w] : tmp[i] & tmp[i + w];
+    out[end + i] = dilate ? tmp[end + i - w] | tmp[end + i] : tmp[end + i - w] & tmp[end + i];
+  }
+  if (dilate) for (let i = w; i < end; i++) out[i] = tmp[i - w] | tmp[i] | tmp[i + w];
+  else for (let i = w; i < end; i++) out[i] = tmp[i - w] & tmp[i] & tmp[i + w];
   return out;
 }
 

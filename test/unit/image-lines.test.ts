@@ -95,6 +95,38 @@ describe('morph and largest', () => {
     expect(count(morph(corner, 6, 5, true))).toBe(4);
   });
 
+  it.each([
+    [9, 7],
+    [1, 5],
+    [6, 1],
+    [2, 2],
+  ])('agrees with a direct 3 × 3 test on random %d × %d masks', (w, h) => {
+    const r = (() => {
+      let a = 12345;
+      return () => ((a = (a * 1103515245 + 12345) >>> 0) >>> 16) % 2;
+    })();
+    for (let round = 0; round < 20; round++) {
+      const m = mask(w, h, () => r() === 1);
+      for (const dilate of [false, true]) {
+        const want = new Uint8Array(w * h);
+        for (let y = 0; y < h; y++)
+          for (let x = 0; x < w; x++) {
+            const c = m[y * w + x];
+            let v = c;
+            for (let dy = -1; dy <= 1; dy++)
+              for (let dx = -1; dx <= 1; dx++) {
+                const xx = x + dx,
+                  yy = y + dy;
+                const nb = xx < 0 || yy < 0 || xx >= w || yy >= h ? c : m[yy * w + xx];
+                v = dilate ? v | nb : v & nb;
+              }
+            want[y * w + x] = v;
+          }
+        expect(morph(m, w, h, dilate)).toEqual(want);
+      }
+    }
+  });
+
   it('erosion removes a lone pixel; dilation grows it to 3 × 3', () => {
     const dot = mask(7, 7, (x, y) => x === 3 && y === 3);
     expect(count(morph(dot, 7, 7, false))).toBe(0);
