@@ -3,7 +3,7 @@ import { area, convex, order } from './geometry';
 import { edgeMap, houghQuad, support } from './lines';
 import type { LineAnswer, Support } from './lines';
 import { clamp01, round } from './num';
-import { bestQuad, boxBlur, inQuad, largest, morph, otsu } from './region';
+import { bestQuad, boxBlur, inQuad, labelPlanes, largest, morph, otsu } from './region';
 import type { Bitmap, DetectDiagnostic, Point, Quad, RegionDiagnostic } from './types';
 
 /** Long side of the working image that detection runs on. */
@@ -123,6 +123,10 @@ export function detectPixels(
   let rScore = 0;
   const kinds = ['bright', 'dark', 'colour', 'loose'] as const;
   const mask = new Uint8Array(n);
+  const mA = new Uint8Array(n);
+  const mB = new Uint8Array(n);
+  const mT = new Uint8Array(n);
+  const planes = labelPlanes(n);
   for (const kind of kinds) {
     for (let i = 0; i < n; i++) {
       mask[i] =
@@ -134,8 +138,12 @@ export function detectPixels(
               ? +(D[i] > td)
               : +(D[i] > tl);
     }
-    const open = morph(morph(morph(morph(mask, w, h, false), w, h, true), w, h, false), w, h, true);
-    const comp = largest(open, w, h);
+    // Opened twice (erode, dilate, erode, dilate), ping-ponging between two planes.
+    morph(mask, w, h, false, mA, mT);
+    morph(mA, w, h, true, mB, mT);
+    morph(mB, w, h, false, mA, mT);
+    morph(mA, w, h, true, mB, mT);
+    const comp = largest(mB, w, h, planes);
     if (!comp) continue;
     const frac = comp.area / n;
     if (frac < 0.08 || frac > 0.985) continue;

@@ -82,10 +82,15 @@ export function otsu(hist: ArrayLike<number>, n: number): number {
  * 3 × 3 erosion or dilation. Outside neighbours count as the centre's own value, which is the same
  * as looking only at neighbours inside the image; the square is separable into row and column passes.
  */
-export function morph(mask: Uint8Array, w: number, h: number, dilate: boolean): Uint8Array {
+export function morph(
+  mask: Uint8Array,
+  w: number,
+  h: number,
+  dilate: boolean,
+  out: Uint8Array = new Uint8Array(w * h),
+  tmp: Uint8Array = new Uint8Array(w * h),
+): Uint8Array {
   const n = w * h;
-  const tmp = new Uint8Array(n);
-  const out = new Uint8Array(n);
   // Along rows: the first and last pixel of a row have one neighbour inside, the rest two.
   for (let row = 0; row < n; row += w) {
     const last = row + w - 1;
@@ -113,14 +118,24 @@ export function morph(mask: Uint8Array, w: number, h: number, dilate: boolean): 
   return out;
 }
 
+/** Working planes of `largest`, which a caller labelling several masks can make once and pass in. */
+export interface LabelPlanes {
+  label: Int32Array;
+  stack: Int32Array;
+  sx: Int32Array;
+  sy: Int32Array;
+}
+
+export function labelPlanes(n: number): LabelPlanes {
+  return { label: new Int32Array(n), stack: new Int32Array(n), sx: new Int32Array(n), sy: new Int32Array(n) };
+}
+
 /** Labels 4-connected regions with an explicit stack and returns the largest (first on ties). */
-export function largest(mask: Uint8Array, w: number, h: number): Component | null {
+export function largest(mask: Uint8Array, w: number, h: number, planes?: LabelPlanes): Component | null {
   const n = w * h;
-  const label = new Int32Array(n);
-  // Pixels waiting to be visited, with their column and row so no division is needed.
-  const stack = new Int32Array(n);
-  const sx = new Int32Array(n);
-  const sy = new Int32Array(n);
+  // Pixels waiting to be visited are kept with their column and row so no division is needed.
+  const { label, stack, sx, sy } = planes ?? labelPlanes(n);
+  label.fill(0);
   let next = 0;
   let bestId = 0;
   let bestArea = 0;
