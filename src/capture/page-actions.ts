@@ -1,5 +1,4 @@
 // Actions on a stored page that start from its source photo: open it in the editor, turn it.
-import { html, render } from 'lit-html';
 import { MAXSRC } from '../core/caps';
 import { bget } from '../core/blob-store';
 import { blobToCanvas } from '../core/image-io';
@@ -7,9 +6,8 @@ import { busy } from '../core/busy';
 import { toast } from '../core/toast';
 import { docById, S } from '../core/state';
 import { curDoc } from '../core/open-doc';
-import { openSheet } from '../core/sheets';
+import { menuSheet } from '../core/menu-sheet';
 import { showScreen } from '../core/screens';
-import { ic } from '../core/icons';
 import type { Quad } from '../core/types';
 import { fullQ, storePage } from './store-page';
 import { editorHooks } from './editor-seam';
@@ -75,28 +73,14 @@ export async function quickRotate(pid: string): Promise<void> {
   }
 }
 
-const entry = (icon: string, title: string, sub: string, act: () => void) =>
-  html`<button type="button" class="menu-row" @click=${act}>
-    ${ic(icon)}<span class="menu-text"
-      ><span class="menu-title">${title}</span><span class="menu-sub">${sub}</span></span
-    >
-  </button>`;
-
 export function addMenu(docId: string): void {
-  openSheet({
-    title: 'Add a page',
-    build(s) {
-      render(
-        html`${entry('camera', 'Take a photo', 'Opens the camera', () => {
-          s.close();
-          pick('cam', docId, 'scan');
-        })}
-        ${entry('image', 'Choose from gallery', 'One or several photos', () => {
-          s.close();
-          pick('gal', docId, 'scan');
-        })}`,
-        s.body,
-      );
+  menuSheet('Add a page', [
+    { label: 'Take a photo', icon: 'camera', sub: 'Opens the camera', act: () => pick('cam', docId, 'scan') },
+    {
+      label: 'Choose from gallery',
+      icon: 'image',
+      sub: 'One or several photos',
+      act: () => pick('gal', docId, 'scan'),
     },
-  });
+  ]);
 }

@@ -10,7 +10,7 @@ import { detailsSheet } from './details-sheet';
 import { deleteDoc } from './doc-ops';
 import { folderSheet } from './folder-sheet';
 import { renderHome } from './home';
-import { menuSheet, type MenuEntry } from './menu';
+import { menuSheet, type MenuEntry } from '../core/menu-sheet';
 import { cut, str } from './text';
 import { shareDocPdf } from '../export/one-tap';
 

@@ -8,7 +8,7 @@ import { toast } from '../core/toast';
 import type { Document } from '../core/types';
 import { editExisting, quickRotate } from '../capture/page-actions';
 import { deleteEntry, detailsEntry, folderEntry, renameDoc } from './doc-menu';
-import { menuSheet, type MenuEntry } from './menu';
+import { menuSheet, type MenuEntry } from '../core/menu-sheet';
 import { deletePage, duplicatePage, mergeInto, movePageTo, movePageToEnd } from './page-ops';
 import { str } from './text';
 import { paintThumbs } from './thumbs';
@@ -85,12 +85,12 @@ export function mergeSheet(d: Document): void {
         html`<p class="muted">
             The pages are moved to the end of “${d.name}” and the other document is removed.
           </p>
-          <div class="lib-menu">
+          <div class="menu">
             ${others.map(
               (o) =>
                 html`<button
                   type="button"
-                  class="lib-mi lib-mi-doc"
+                  class="mi mi-doc"
                   @click=${() => {
                     if (!S.docs.includes(o)) return;
                     s.close();
@@ -98,9 +98,9 @@ export function mergeSheet(d: Document): void {
                   }}
                 >
                   <span class="lib-th"><img data-th=${o.pages[0]} alt="" /></span>
-                  <span class="lib-mi-text">
-                    <span class="lib-mi-label">${o.name}</span>
-                    <span class="lib-mi-sub">${plural(o.pages.length, 'page')}</span>
+                  <span class="mi-text">
+                    <span class="mi-label">${o.name}</span>
+                    <span class="mi-sub">${plural(o.pages.length, 'page')}</span>
                   </span>
                 </button>`,
             )}

@@ -278,7 +278,7 @@ describe('page operations', () => {
     expect(await sheet.textContent()).toContain(
       'The pages are moved to the end of “Main” and the other document is removed.',
     );
-    expect(await sheet.locator('.lib-mi-label').allTextContents()).toEqual(['Extra']);
+    expect(await sheet.locator('.mi-label').allTextContents()).toEqual(['Extra']);
     await expect.poll(() => sheet.locator('img').getAttribute('src')).toMatch(/^blob:/);
     await sheet.getByRole('button', { name: /Extra/ }).click();
     await expect.poll(() => toastText(page)).toBe('2 pages added from “Extra”');

@@ -1,7 +1,7 @@
 // Option sheets drawn from a table of entries; each entry closes the sheet first, then acts.
 import { html, nothing, render } from 'lit-html';
-import { ic } from '../core/icons';
-import { openSheet, type Sheet } from '../core/sheets';
+import { ic } from './icons';
+import { openSheet, type Sheet } from './sheets';
 
 export interface MenuEntry {
   label: string;
@@ -16,14 +16,14 @@ export interface MenuEntry {
 export function menuItem(e: MenuEntry, onTap: () => void) {
   return html`<button
     type="button"
-    class=${e.danger ? 'lib-mi danger' : 'lib-mi'}
+    class=${e.danger ? 'mi danger' : 'mi'}
     ?disabled=${e.disabled === true}
     @click=${onTap}
   >
-    <span class="lib-mi-ic">${ic(e.icon)}</span>
-    <span class="lib-mi-text">
-      <span class="lib-mi-label">${e.label}</span>
-      ${e.sub ? html`<span class="lib-mi-sub">${e.sub}</span>` : nothing}
+    <span class="mi-ic">${ic(e.icon)}</span>
+    <span class="mi-text">
+      <span class="mi-label">${e.label}</span>
+      ${e.sub ? html`<span class="mi-sub">${e.sub}</span>` : nothing}
     </span>
   </button>`;
 }
@@ -33,7 +33,7 @@ export function menuSheet(title: string, entries: MenuEntry[]): Sheet {
     title,
     build(s) {
       render(
-        html`<div class="lib-menu">
+        html`<div class="menu">
           ${entries.map((e) =>
             menuItem(e, () => {
               if (e.disabled) return;
