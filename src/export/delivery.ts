@@ -35,14 +35,15 @@ export function isCancel(error: unknown): boolean {
 
 /**
  * Large files (backups) go to the bridge in slices, so the phone holds the file and one slice of
- * Base64 instead of the file and its whole Base64 text (a third larger than the file). A multiple of
- * three bytes, so the slices' Base64 texts join without fill in between.
+ * Base64 instead of the file and its whole Base64 text (a third larger than the file). Slices are a
+ * multiple of three bytes, so their Base64 texts join without fill in between.
  */
-export const WRITE_SLICE = 6 * 1024 * 1024;
+export const SLICE_FROM = 8 * 1024 * 1024;
+export const WRITE_SLICE = 3 * 512 * 1024;
 
 async function writeFile(bridge: NativeShare, f: OutFile): Promise<string> {
   const n = f.bytes.length;
-  if (n <= WRITE_SLICE || !bridge.append) return bridge.write(f.name, TWPdf.b64(f.bytes));
+  if (n <= SLICE_FROM || !bridge.append) return bridge.write(f.name, TWPdf.b64(f.bytes));
   const uri = await bridge.write(f.name, TWPdf.b64(f.bytes.subarray(0, WRITE_SLICE)));
   for (let at = WRITE_SLICE; at < n; at += WRITE_SLICE) {
     await bridge.append(f.name, TWPdf.b64(f.bytes.subarray(at, Math.min(n, at + WRITE_SLICE))));

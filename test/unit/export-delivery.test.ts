@@ -5,7 +5,7 @@ const log: string[] = [];
 vi.mock('../../src/core/toast', () => ({ toast: (m: string) => log.push(`toast ${m}`) }));
 vi.mock('../../src/core/busy', () => ({ busy: (on: boolean) => log.push(on ? 'busy on' : 'busy off') }));
 
-const { shareFiles, WRITE_SLICE } = await import('../../src/export/delivery');
+const { shareFiles, SLICE_FROM, WRITE_SLICE } = await import('../../src/export/delivery');
 const { nativeShare } = await import('../../src/platform/share-bridge');
 
 interface Written {
@@ -79,22 +79,31 @@ describe('native hand-off', () => {
 
   it('writes a large file in slices that join into the whole', async () => {
     const files = plugins();
-    const big = bytes(WRITE_SLICE * 2 + 1001);
+    const big = bytes(SLICE_FROM + 1001);
     expect(WRITE_SLICE % 3).toBe(0);
     expect(
       await shareFiles([{ name: 'Tarnwick-backup.json', mime: 'application/json', bytes: big }], 'B'),
     ).toBe(true);
-    expect(log.slice(0, 3)).toEqual([
-      'write exports/Tarnwick-backup.json CACHE true',
-      'append exports/Tarnwick-backup.json CACHE',
-      'append exports/Tarnwick-backup.json CACHE',
-    ]);
+    const writes = log.filter((l) => l.startsWith('write') || l.startsWith('append'));
+    expect(writes[0]).toBe('write exports/Tarnwick-backup.json CACHE true');
+    expect(writes.slice(1)).toEqual(
+      Array(Math.ceil(big.length / WRITE_SLICE) - 1).fill('append exports/Tarnwick-backup.json CACHE'),
+    );
+    expect(log.at(-1)).toMatch(/^share B /);
     expect(files.get('exports/Tarnwick-backup.json')).toBe(Buffer.from(big).toString('base64'));
+  });
+
+  it('writes a file up to the slicing size whole', async () => {
+    const files = plugins();
+    const b = bytes(SLICE_FROM);
+    await shareFiles([{ name: 'x.pdf', mime: 'application/pdf', bytes: b }], 'x');
+    expect(log.filter((l) => l.startsWith('append'))).toEqual([]);
+    expect(files.get('exports/x.pdf')).toBe(Buffer.from(b).toString('base64'));
   });
 
   it('writes a large file whole when the plugin cannot append', async () => {
     const files = plugins({ append: false });
-    const big = bytes(WRITE_SLICE + 5);
+    const big = bytes(SLICE_FROM + 5);
     await shareFiles([{ name: 'x.json', mime: 'application/json', bytes: big }], 'B');
     expect(log.filter((l) => l.startsWith('write') || l.startsWith('append'))).toEqual([
       'write exports/x.json CACHE true',
