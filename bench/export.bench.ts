@@ -269,7 +269,7 @@ async function main() {
       `backup (makeBackup)        median ${bk.s.toFixed(2)} s   peak heap +${mb(bk.heap)} = ${(bk.heap / (fileSize + pageBytes)).toFixed(2)}× (file + one decoded page)   goal ≤ 1.5×`,
     );
     console.log(
-      `doBackup, native bridge    median ${share.s.toFixed(2)} s   peak heap +${mb(share.heap)} = ${(share.heap / (fileSize + pageBytes)).toFixed(2)}× (the file, one Base64 slice at a time)`,
+      `doBackup, native bridge    median ${share.s.toFixed(2)} s   peak heap +${mb(share.heap)} = ${(share.heap / (fileSize + pageBytes)).toFixed(2)}× (the file, plus Base64 slices not yet collected)`,
     );
     console.log(
       `reference plain backup     median ${plain.s.toFixed(2)} s   peak heap +${mb(plain.heap)} = ${(plain.heap / (fileSize + pageBytes)).toFixed(2)}×`,
