@@ -1,23 +1,20 @@
 // Backup and restore through the entry points the settings and profile rows call: `doBackup`, the
 // backup chooser and its change handler. Restores go into fresh browser profiles.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import type { Page } from 'playwright-core';
+import { useServerAndBrowser } from './harness';
 import { blobKeys, storedState, toastText } from './support/app-state';
 import { blockPhoto, downloads, fresh, importDoc, storedImages, threePhotos } from './support/export-kit';
 import type { AppPage } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
+const ctx = useServerAndBrowser();
 let source: AppPage;
 /** The backup file made on the first phone, and that phone's state then. */
 let backup: { name: string; text: string };
 let state: any;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  source = await fresh(browser, server.url, { exposed: true });
+  source = await fresh(ctx.browser, ctx.server.url, { exposed: true });
   await importDoc(source.page, threePhotos());
   await source.page.locator('[data-back]').first().click();
   await importDoc(source.page, [blockPhoto('d.jpg', [300, 620], 4), blockPhoto('e.jpg', [500, 400], 5)]);
@@ -44,8 +41,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await source?.context.close();
-  await browser?.close();
-  await server?.stop();
 });
 
 type Shape = 'json' | 'text';
@@ -94,7 +89,7 @@ describe('the backup file', () => {
   });
 
   it('is refused with nothing to back up', async () => {
-    const { page, context } = await fresh(browser, server.url, { exposed: true });
+    const { page, context } = await fresh(ctx.browser, ctx.server.url, { exposed: true });
     let files = 0;
     page.on('download', () => files++);
     await page.evaluate(() => (window as any).twx.doBackup());
@@ -106,7 +101,7 @@ describe('the backup file', () => {
 
 describe('restoring', () => {
   it('brings every document, page and image back on a fresh phone, once', async () => {
-    const { page, context, errors } = await fresh(browser, server.url, { exposed: true });
+    const { page, context, errors } = await fresh(ctx.browser, ctx.server.url, { exposed: true });
     await restoreFile(page, backup.text);
     expect(await restoredToast(page)).toBe('2 documents restored');
     const s = await storedState(page);
@@ -151,7 +146,7 @@ describe('restoring', () => {
   });
 
   it('adds a changed copy beside the original, with new ids only where taken', async () => {
-    const { page, context } = await fresh(browser, server.url, { exposed: true });
+    const { page, context } = await fresh(ctx.browser, ctx.server.url, { exposed: true });
     await restoreFile(page, backup.text);
     await restoredToast(page);
     const f = JSON.parse(backup.text);
@@ -179,7 +174,7 @@ describe('restoring', () => {
   });
 
   it('restores pages without source photos, keeping nosrc', async () => {
-    const { page, context } = await fresh(browser, server.url, { exposed: true });
+    const { page, context } = await fresh(ctx.browser, ctx.server.url, { exposed: true });
     await importDoc(page, threePhotos().slice(0, 2));
     const pids: string[] = await page.evaluate(async () => {
       const twx = (window as any).twx;
@@ -191,7 +186,7 @@ describe('restoring', () => {
     });
     const text: string = await page.evaluate(() => (window as any).twx.makeBackup());
     expect(Object.keys(JSON.parse(text).blobs).some((k) => k.startsWith('src:'))).toBe(false);
-    const other = await fresh(browser, server.url, { exposed: true });
+    const other = await fresh(ctx.browser, ctx.server.url, { exposed: true });
     await restoreFile(other.page, text);
     expect(await restoredToast(other.page)).toBe('1 document restored');
     const s = await storedState(other.page);
@@ -218,7 +213,7 @@ describe('restoring', () => {
     ['a JSON list', 'json', () => '[1,2,3]'],
   ];
   it.each(broken)('refuses %s and changes nothing', async (_label, _shape, make) => {
-    const { page, context } = await fresh(browser, server.url, { exposed: true });
+    const { page, context } = await fresh(ctx.browser, ctx.server.url, { exposed: true });
     await importDoc(page, threePhotos().slice(0, 2));
     const [s0, k0] = [await storedState(page), await blobKeys(page)];
     const before = await toastText(page);
@@ -230,7 +225,7 @@ describe('restoring', () => {
   });
 
   it('adds no document at all when an image in the middle is broken', async () => {
-    const { page, context } = await fresh(browser, server.url, { exposed: true });
+    const { page, context } = await fresh(ctx.browser, ctx.server.url, { exposed: true });
     const f = JSON.parse(backup.text);
     // The second document's first page: after the first document's pages were written.
     f.blobs[`out:${f.docs[1].pages[0]}`] = 'data:image/jpeg;base64,@@@@';
@@ -251,7 +246,7 @@ describe('restoring', () => {
   });
 
   it('takes hostile content as data', async () => {
-    const { page, context, errors } = await fresh(browser, server.url, { exposed: true });
+    const { page, context, errors } = await fresh(ctx.browser, ctx.server.url, { exposed: true });
     const dialogs: string[] = [];
     page.on('dialog', (d) => {
       dialogs.push(d.message());

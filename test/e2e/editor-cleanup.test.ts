@@ -1,22 +1,12 @@
 // The clean-up tab: coalesced slider previews, chips at plain settings, quarter turns, ink strength,
 // and the stored page matching the preview, in real Chromium with a paused clock.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, useServerAndBrowser } from './harness';
 import { fixturePhoto } from './support/photos';
 import { storedState } from './support/app-state';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const ctx = useServerAndBrowser();
 
 /** Runs the paused clock in small steps until `ready` holds (decoding and storing are not timers). */
 async function until(page: Page, ready: () => Promise<boolean>): Promise<void> {
@@ -29,9 +19,9 @@ async function until(page: Page, ready: () => Promise<boolean>): Promise<void> {
 
 /** The letter photo imported from home, on the clean-up tab, with redraws of the preview counted. */
 async function cleanUp() {
-  const { page, context, errors } = await openApp(browser, server.url);
+  const { page, context, errors } = await openApp(ctx.browser, ctx.server.url);
   await page.clock.install();
-  await page.goto(server.url + '/');
+  await page.goto(ctx.server.url + '/');
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await page.evaluate(() => {
     const w = window as any;

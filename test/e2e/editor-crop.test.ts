@@ -1,22 +1,12 @@
 // The crop tab with a finger: reach of the handles, clamping, crossing corners, edge finding, the
 // magnifier and refitting, in real Chromium with touch input and a paused clock.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
 import { createCanvas } from '@napi-rs/canvas';
-import { launchBrowser, openApp, startServer, type RunningServer } from './harness';
+import { openApp, useServerAndBrowser } from './harness';
 import { fixturePhoto, type FilePayload } from './support/photos';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const ctx = useServerAndBrowser();
 
 /** Known page corners of the letter photo (1920 × 1080), as fractions. */
 const LETTER: [number, number][] = [
@@ -58,9 +48,9 @@ async function until(page: Page, ready: () => Promise<boolean>): Promise<void> {
 }
 
 async function openEditor(photo: FilePayload): Promise<Editor> {
-  const { page, context, errors } = await openApp(browser, server.url);
+  const { page, context, errors } = await openApp(ctx.browser, ctx.server.url);
   await page.clock.install();
-  await page.goto(server.url + '/');
+  await page.goto(ctx.server.url + '/');
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await page.getByRole('button', { name: 'Import' }).waitFor();
   const [chooser] = await Promise.all([

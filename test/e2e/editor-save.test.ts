@@ -1,26 +1,16 @@
 // Saving from the page editor: where the user lands, what is stored, what Back leaves untouched, and a
 // save the blob store refuses.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, useServerAndBrowser } from './harness';
 import { fixturePhoto, pagePhoto, type FilePayload } from './support/photos';
 import { blobKeys, storedState, toastText } from './support/app-state';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const ctx = useServerAndBrowser();
 
 async function fresh() {
-  const app = await openApp(browser, server.url);
-  await app.page.goto(server.url + '/');
+  const app = await openApp(ctx.browser, ctx.server.url);
+  await app.page.goto(ctx.server.url + '/');
   await app.page.getByRole('button', { name: 'Import' }).waitFor();
   return app;
 }

@@ -1,23 +1,13 @@
 // The one-tap shares of the library: home menu, home selection, page selection and page menu. They
 // use the export settings with the format forced and skip the sheet (and its password).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useServerAndBrowser } from './harness';
 import { openSeeded, stateText } from './support/seed';
 import { downloads, exportSheet, openExport } from './support/export-kit';
 import { imageSize, pdfInfo, qpdfCheck } from '../unit/support/pdf-tools';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const ctx = useServerAndBrowser();
 
 const toastText = (page: Page) => page.locator('#toast-msg').textContent();
 
@@ -62,7 +52,7 @@ const menuEntry = (page: Page, name: string) =>
 
 describe('one-tap shares', () => {
   it('shares a document from its home menu as a PDF of one page per sheet, without the password', async () => {
-    const { page, context, errors } = await openSeeded(browser, server.url, library(), seedOpts);
+    const { page, context, errors } = await openSeeded(ctx.browser, ctx.server.url, library(), seedOpts);
     // Protection on in the sheet must not reach a one-tap share.
     await page
       .getByRole('button', { name: /^Lease: 2026/ })
@@ -101,7 +91,7 @@ describe('one-tap shares', () => {
   });
 
   it('makes one PDF of selected documents, named after one or combined with the date', async () => {
-    const { page, context } = await openSeeded(browser, server.url, library(), seedOpts);
+    const { page, context } = await openSeeded(ctx.browser, ctx.server.url, library(), seedOpts);
     const bar = page.getByRole('toolbar', { name: 'Selected documents' });
     await page.getByRole('button', { name: 'Select' }).click();
     expect(await bar.getByRole('button', { name: 'One PDF' }).isDisabled()).toBe(true);
@@ -133,7 +123,7 @@ describe('one-tap shares', () => {
   });
 
   it('shares selected pages as a PDF and one page as a JPEG', async () => {
-    const { page, context } = await openSeeded(browser, server.url, library(), seedOpts);
+    const { page, context } = await openSeeded(ctx.browser, ctx.server.url, library(), seedOpts);
     await page
       .getByRole('button', { name: /^Lease: 2026/ })
       .first()

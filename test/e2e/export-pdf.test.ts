@@ -1,8 +1,8 @@
 // PDF export from the export sheet, checked by independent readers: qpdf, pdfinfo, pdftoppm, pdf.js.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { useServerAndBrowser } from './harness';
 import type { AppPage } from './harness';
 import { storedState, toastText } from './support/app-state';
 import {
@@ -19,17 +19,7 @@ import {
 } from './support/export-kit';
 import { imageDiff, pdfInfo, pdfjsOpen, qpdfCheck, renderPages } from '../unit/support/pdf-tools';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const ctx = useServerAndBrowser();
 
 const A4: [number, number] = [595.28, 841.89];
 const LETTER: [number, number] = [612, 792];
@@ -81,7 +71,7 @@ describe('PDF export of a three-page document', () => {
   let outs: Buffer[];
 
   beforeAll(async () => {
-    app = await fresh(browser, server.url, { exposed: true });
+    app = await fresh(ctx.browser, ctx.server.url, { exposed: true });
     await importDoc(app.page, threePhotos());
     const s = await storedState(app.page);
     pids = s.docs[0].pages;
@@ -281,7 +271,7 @@ describe('what leaves the phone', () => {
     const photos = threePhotos().map(withExif);
     // The photos going in do carry it.
     expect(jpegSegments(photos[0].buffer).some(([m, s]) => m === 0xe1 && s.startsWith('Exif'))).toBe(true);
-    const { page, context } = await fresh(browser, server.url);
+    const { page, context } = await fresh(ctx.browser, ctx.server.url);
     await importDoc(page, photos);
     await openExport(page);
     await choose(page, 'Format', 'JPG images');

@@ -1,8 +1,8 @@
 // Handing exported files over: browser downloads and their names, and the native share bridge through
 // a test double of its Filesystem and Share plugins.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useServerAndBrowser } from './harness';
 import { storedState, toastText } from './support/app-state';
 import {
   choose,
@@ -15,17 +15,7 @@ import {
 } from './support/export-kit';
 import { imageSize, pdfInfo, qpdfCheck } from '../unit/support/pdf-tools';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const ctx = useServerAndBrowser();
 
 async function rename(page: Page, name: string) {
   await page.locator('#doc-title').click();
@@ -55,7 +45,7 @@ function runExport(page: Page, name: string, pages: string[], fmt: 'pdf' | 'jpg'
 
 describe('browser downloads', () => {
   it('names JPEG files after the document, numbered when there are several', async () => {
-    const { page, context, errors } = await fresh(browser, server.url, { exposed: true });
+    const { page, context, errors } = await fresh(ctx.browser, ctx.server.url, { exposed: true });
     await importDoc(page, threePhotos());
     await rename(page, 'Invoice: March/April');
     const s = await storedState(page);
@@ -139,7 +129,7 @@ const mode = (page: Page, m: string) =>
 
 describe('native share bridge', () => {
   it('writes every file under exports/ as Base64, then opens the share sheet with the overlay off', async () => {
-    const { page, context, errors } = await fresh(browser, server.url, {
+    const { page, context, errors } = await fresh(ctx.browser, ctx.server.url, {
       exposed: true,
       init: NATIVE_DOUBLE,
     });
@@ -203,7 +193,10 @@ describe('native share bridge', () => {
     ['a failing share', 'fail', 'Could not share the file'],
     ['a failing write', 'write-fails', 'Could not share the file'],
   ])('%s: no "PDF ready"', async (_label, m, message) => {
-    const { page, context } = await fresh(browser, server.url, { exposed: true, init: NATIVE_DOUBLE });
+    const { page, context } = await fresh(ctx.browser, ctx.server.url, {
+      exposed: true,
+      init: NATIVE_DOUBLE,
+    });
     await importDoc(page, threePhotos());
     await mode(page, m);
     await clearToast(page);

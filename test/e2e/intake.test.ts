@@ -1,25 +1,15 @@
 // Photos into pages: the choosers, decoding failures, the closing report, and what is stored.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, useServerAndBrowser } from './harness';
 import { brokenJpeg, fixturePhoto, pagePhoto, type FilePayload } from './support/photos';
 import { blobKeys, storedState, toastText } from './support/app-state';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const ctx = useServerAndBrowser();
 
 async function fresh() {
-  const app = await openApp(browser, server.url);
-  await app.page.goto(server.url + '/');
+  const app = await openApp(ctx.browser, ctx.server.url);
+  await app.page.goto(ctx.server.url + '/');
   await app.page.getByRole('button', { name: 'Import' }).waitFor();
   return app;
 }

@@ -1,20 +1,10 @@
 // The details sheet: amounts as typed, currency, tags, expiry date and note, and where they show.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useServerAndBrowser } from './harness';
 import { openSeeded, stateText, storedState, type SeedDoc, type SeededApp } from './support/seed';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const ctx = useServerAndBrowser();
 
 const toastText = (page: Page) => page.locator('#toast-msg').textContent();
 const docOf = async (app: SeededApp, id: string) =>
@@ -40,7 +30,7 @@ async function openDetails(page: Page, name: string) {
 
 describe('amounts', () => {
   it('reads decimal commas and grouping commas, refuses negatives, and removes an emptied amount', async () => {
-    const app = await openSeeded(browser, server.url, stateText([{ id: 'r', name: 'Receipt' }]));
+    const app = await openSeeded(ctx.browser, ctx.server.url, stateText([{ id: 'r', name: 'Receipt' }]));
     const { page } = app;
     let f = await openDetails(page, 'Receipt');
     expect(await f.amount.getAttribute('placeholder')).toBe('e.g. 24.90');
@@ -79,8 +69,8 @@ describe('amounts', () => {
 
   it('proposes the last currency for a document without an amount; a sign comes before the number', async () => {
     const app = await openSeeded(
-      browser,
-      server.url,
+      ctx.browser,
+      ctx.server.url,
       stateText([{ id: 'a', name: 'Lunch' }], { set: { cur: '€' } }),
     );
     const f = await openDetails(app.page, 'Lunch');
@@ -95,8 +85,8 @@ describe('amounts', () => {
 describe('tags, date and note', () => {
   it('cleans typed tags, adds a used tag from its chip, and keeps the other details when only the note changes', async () => {
     const app = await openSeeded(
-      browser,
-      server.url,
+      ctx.browser,
+      ctx.server.url,
       stateText([
         { id: 'w', name: 'Warranty', tags: ['Car'] },
         { id: 'b', name: 'Bill', exp: '2031-05-06', amt: 12, cur: 'USD', note: 'old note' },
@@ -135,8 +125,8 @@ describe('tags, date and note', () => {
 
   it('sets and clears the expiry date; the note shows on the document screen', async () => {
     const app = await openSeeded(
-      browser,
-      server.url,
+      ctx.browser,
+      ctx.server.url,
       stateText([{ id: 'p', name: 'Permit', pages: ['p1'] }]),
     );
     const { page } = app;

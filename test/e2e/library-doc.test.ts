@@ -1,20 +1,10 @@
 // The document screen: the page grid, page selection, and every page operation with its undo.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useServerAndBrowser } from './harness';
 import { imageKeys, openSeeded, stateText, storedState, type SeedDoc, type SeededApp } from './support/seed';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const ctx = useServerAndBrowser();
 
 const toastText = (page: Page) => page.locator('#toast-msg').textContent();
 const docOf = async (app: SeededApp, id: string) =>
@@ -24,7 +14,11 @@ const thumbSrc = (page: Page, n: number) =>
   page.locator(`#doc-body img[alt="Page ${n}"]`).evaluate((img: HTMLImageElement) => img.getAttribute('src'));
 
 async function openDocument(docs: SeedDoc[], name: string, opts: Parameters<typeof stateText>[1] = {}) {
-  const app = await openSeeded(browser, server.url, stateText(docs, { set: { sort: 'old' }, ...opts }));
+  const app = await openSeeded(
+    ctx.browser,
+    ctx.server.url,
+    stateText(docs, { set: { sort: 'old' }, ...opts }),
+  );
   await app.page.locator('#home-list .lib-open', { hasText: name }).click();
   await app.page.locator('#scr-doc').waitFor();
   return app;

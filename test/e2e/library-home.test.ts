@@ -1,24 +1,14 @@
 // The home screen in a real browser: summary, expiring rows, search, sort, filters, the document
 // menu and renaming, on libraries seeded before the app starts.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { useServerAndBrowser } from './harness';
 import { openSeeded, stateText, storedState, type SeedDoc } from './support/seed';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const ctx = useServerAndBrowser();
 
 const open = (docs: SeedDoc[], set: Record<string, unknown> = {}) =>
-  openSeeded(browser, server.url, stateText(docs, { set }));
+  openSeeded(ctx.browser, ctx.server.url, stateText(docs, { set }));
 /** Text as read, blanks collapsed; textContent, since rows off screen are not laid out. */
 const texts = async (l: Locator) => (await l.allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim());
 const rowNames = (page: Page) => texts(page.locator('#home-list .lib-name'));

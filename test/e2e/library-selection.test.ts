@@ -1,20 +1,10 @@
 // Selecting documents on the home screen and acting on them: delete, merge, folders, with undo.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { useServerAndBrowser } from './harness';
 import { openSeeded, stateText, storedState, type SeedDoc } from './support/seed';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const ctx = useServerAndBrowser();
 
 const texts = async (l: Locator) => (await l.allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim());
 const rowNames = (page: Page) => texts(page.locator('#home-list .lib-name'));
@@ -29,8 +19,8 @@ const byOldest = { sort: 'old' };
 describe('selection', () => {
   it('enters and leaves selection mode; Select all and Select none follow the list; Back ends it', async () => {
     const app = await openSeeded(
-      browser,
-      server.url,
+      ctx.browser,
+      ctx.server.url,
       stateText(
         [
           { id: 'a', name: 'Alpha' },
@@ -67,8 +57,8 @@ describe('selection', () => {
 
   it('deletes only the selected documents the list shows; undo brings them back in place', async () => {
     const app = await openSeeded(
-      browser,
-      server.url,
+      ctx.browser,
+      ctx.server.url,
       stateText(
         [
           { id: 'a', name: 'Bill one', pages: ['a1'] },
@@ -108,8 +98,8 @@ describe('selection', () => {
 
   it('merges A, B and C into A in list order; undo restores the list and A’s pages', async () => {
     const app = await openSeeded(
-      browser,
-      server.url,
+      ctx.browser,
+      ctx.server.url,
       stateText(
         [
           { id: 'a', name: 'A', pages: ['a1'] },
@@ -148,8 +138,8 @@ describe('selection', () => {
 describe('folders', () => {
   it('files under a cleaned name, matches it in any case, and takes documents out again', async () => {
     const app = await openSeeded(
-      browser,
-      server.url,
+      ctx.browser,
+      ctx.server.url,
       stateText(
         [
           { id: 'a', name: 'Return' },

@@ -1,20 +1,10 @@
 // Names, folders, tags and notes are shown as text everywhere, whether typed or found in storage.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useServerAndBrowser } from './harness';
 import { openSeeded, stateText, storedState, type SeededApp } from './support/seed';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const ctx = useServerAndBrowser();
 
 const EVIL = '<img src=x onerror=alert(1)>';
 
@@ -37,8 +27,8 @@ const shows = async (page: Page, text: string) => {
 describe('untrusted text', () => {
   it('from a stored record shows as text on every screen and sheet', async () => {
     const app = await openSeeded(
-      browser,
-      server.url,
+      ctx.browser,
+      ctx.server.url,
       stateText([
         { id: 'e', name: EVIL, folder: EVIL, tags: [EVIL], note: EVIL, pages: ['p1', 'p2'], exp: EVIL },
         { id: 'o', name: 'Other', pages: ['o1'] },
@@ -98,8 +88,8 @@ describe('untrusted text', () => {
 
   it('a stored change time that is not a time leaves the row without a date instead of breaking the list', async () => {
     const app = await openSeeded(
-      browser,
-      server.url,
+      ctx.browser,
+      ctx.server.url,
       stateText([
         { id: 'w', name: 'Odd', updated: 'soon' as unknown as number },
         { id: 'n', name: 'Fine' },
@@ -114,8 +104,8 @@ describe('untrusted text', () => {
 
   it('typed as name, folder, tag and note is stored as typed and shown as text', async () => {
     const app = await openSeeded(
-      browser,
-      server.url,
+      ctx.browser,
+      ctx.server.url,
       stateText([
         { id: 'a', name: 'Plain', pages: ['p1'] },
         { id: 'b', name: 'Second' },

@@ -1,29 +1,19 @@
 // The page image store in a real browser: collection and its guards, thumbnails by version, re-renders.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openHarness, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openHarness, useServerAndBrowser } from './harness';
 import { blobKeys } from './support/app-state';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const ctx = useServerAndBrowser();
 
 type TW = Record<string, any>;
 const tw = <T>(page: Page, fn: (tw: TW) => T) =>
   page.evaluate(`(${fn.toString()})(window.tw)`) as Promise<Awaited<T>>;
 
 async function open(clock = false) {
-  const app = await openHarness(browser, server.url);
+  const app = await openHarness(ctx.browser, ctx.server.url);
   if (clock) await app.page.clock.install();
-  await app.page.goto(server.url + '/');
+  await app.page.goto(ctx.server.url + '/');
   await app.page.waitForFunction(() => (window as any).tw !== undefined);
   if (clock) await app.page.clock.pauseAt((await app.page.evaluate(() => Date.now())) + 1000);
   return app;

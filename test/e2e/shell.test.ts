@@ -1,27 +1,17 @@
 // The app shell in a real browser: start-up state, back navigation, sheets, toasts, busy, theme.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openHarness, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openHarness, useServerAndBrowser } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const ctx = useServerAndBrowser();
 
 type TW = Record<string, any>;
 const tw = <T>(page: Page, fn: (tw: TW) => T) =>
   page.evaluate(`(${fn.toString()})(window.tw)`) as Promise<Awaited<T>>;
 
 async function open(opts: Parameters<typeof openHarness>[2] = {}) {
-  const app = await openHarness(browser, server.url, opts);
-  await app.page.goto(server.url + '/');
+  const app = await openHarness(ctx.browser, ctx.server.url, opts);
+  await app.page.goto(ctx.server.url + '/');
   await app.page.waitForFunction(() => (window as any).tw !== undefined);
   return app;
 }
@@ -49,12 +39,12 @@ describe('start-up', () => {
 
   it('is served with a strict content policy and learns its account server from the server', async () => {
     const { page, context, errors } = await open();
-    const res = await page.request.get(server.url + '/');
+    const res = await page.request.get(ctx.server.url + '/');
     const csp = res.headers()['content-security-policy'];
     expect(csp).toContain("script-src 'self'");
-    expect(csp).toContain(`connect-src 'self' ${server.url}`);
+    expect(csp).toContain(`connect-src 'self' ${ctx.server.url}`);
     expect(csp).not.toContain('unsafe-inline');
-    expect(await page.evaluate(() => (window as any).CORVANE_API)).toBe(server.url);
+    expect(await page.evaluate(() => (window as any).CORVANE_API)).toBe(ctx.server.url);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -191,9 +181,9 @@ describe('back navigation', () => {
 
 describe('toast', () => {
   it('shows plain toasts for 2800 ms and undo toasts for 6500 ms; a new toast ends the undo', async () => {
-    const { page, context } = await openHarness(browser, server.url);
+    const { page, context } = await openHarness(ctx.browser, ctx.server.url);
     await page.clock.install();
-    await page.goto(server.url + '/');
+    await page.goto(ctx.server.url + '/');
     await page.waitForFunction(() => (window as any).tw !== undefined);
     // Stop the flow of time; from here only runFor moves it.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
