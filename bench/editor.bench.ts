@@ -6,15 +6,13 @@
 // photo surface (which a drag frame avoids), the engine's warp and filter alone, and the full-size
 // render alone. Also printed: how far the preview is from the stored page on this photo.
 import { spawnSync } from 'node:child_process';
-import { build } from 'esbuild';
-import { launchBrowser, startServer } from '../test/e2e/harness';
+import { launchBrowser, startServer, pageBundle, swapAppModule } from '../test/e2e/harness';
 
 const RUNS = { open: 7, drag: 60, tab: 9, slider: 15, save: 5 };
 
 async function benchBundle(): Promise<string> {
-  const r = await build({
-    stdin: {
-      contents: `
+  return pageBundle(
+    `
         import { start } from './src/core/startup';
         import { handleFiles } from './src/capture/intake';
         import { ED } from './src/capture/editor-state';
@@ -28,18 +26,8 @@ async function benchBundle(): Promise<string> {
         window.twb = { handleFiles, ED, openEditor, preview, saveEditor, popScreen, topScreen,
           blobToCanvas, MAXSRC, MAXOUT, TWImg };
         start();`,
-      resolveDir: process.cwd(),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    write: false,
-    minify: true,
-    loader: { '.css': 'empty' },
-    logLevel: 'warning',
-  });
-  return r.outputFiles[0].text;
+    true,
+  );
 }
 
 async function main() {
@@ -55,9 +43,7 @@ async function main() {
     });
     const page = await context.newPage();
     const code = await benchBundle();
-    await page.route(/\/assets\/index-[^/]+\.js$/, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/javascript', body: code }),
-    );
+    await swapAppModule(page, code);
     await page.goto(`${server.url}/`);
     await page.waitForFunction(() => (window as any).twb !== undefined);
     const f = await page.evaluate(async (RUNS) => {

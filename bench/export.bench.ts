@@ -3,18 +3,16 @@
 // ArrayBuffer contents) sampled while each runs, with ratios against references measured in the same page: the bare decode and JPEG
 // encode of the same pages, and a backup made the plain way (data URLs, one JSON.stringify).
 import { spawnSync } from 'node:child_process';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { chromePath, startServer } from '../test/e2e/harness';
+import { chromePath, startServer, pageBundle, swapAppModule } from '../test/e2e/harness';
 
 const EXPORT_PAGES = 20;
 const BACKUP_PAGES = 50;
 const RUNS = 5;
 
 async function benchBundle(): Promise<string> {
-  const r = await build({
-    stdin: {
-      contents: `
+  return pageBundle(
+    `
         import { start } from './src/core/startup';
         import { runExport } from './src/export/delivery';
         import { exportOpts } from './src/export/options';
@@ -26,18 +24,8 @@ async function benchBundle(): Promise<string> {
         window.twb = { runExport, exportOpts, doBackup, makeBackupBytes, restoreBackup, S: () => S, save, bput, bkeys, bdel,
           bget, blobToDataURL };
         start();`,
-      resolveDir: process.cwd(),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    write: false,
-    minify: true,
-    loader: { '.css': 'empty' },
-    logLevel: 'warning',
-  });
-  return r.outputFiles[0].text;
+    true,
+  );
 }
 
 /** The share bridge of the native shell, doing nothing: delivery costs only the Base64 it is handed. */
@@ -186,9 +174,7 @@ async function main() {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript(NATIVE_SINK);
     const page = await context.newPage();
-    await page.route(/\/assets\/index-[^/]+\.js$/, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/javascript', body: code }),
-    );
+    await swapAppModule(page, code);
     await page.goto(`${server.url}/`);
     await page.waitForFunction(() => (window as any).twb !== undefined);
     await seed(page, EXPORT_PAGES);

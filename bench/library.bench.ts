@@ -4,8 +4,7 @@
 // references measured in the same page: building the same number of bare rows with DOM calls, and
 // serialising the state record without writing it.
 import { spawnSync } from 'node:child_process';
-import { build } from 'esbuild';
-import { launchBrowser, startServer } from '../test/e2e/harness';
+import { launchBrowser, startServer, pageBundle, swapAppModule } from '../test/e2e/harness';
 import { openSeeded, stateText, type SeedDoc } from '../test/e2e/support/seed';
 
 const DOCS = 2000;
@@ -50,27 +49,16 @@ function library(): string {
 }
 
 async function benchBundle(): Promise<string> {
-  const r = await build({
-    stdin: {
-      contents: `
+  return pageBundle(
+    `
         import { start } from './src/core/startup';
         import { renderHome, renderList } from './src/library/home';
         import { S, save } from './src/core/state';
         import { view } from './src/library/view-state';
         window.twb = { renderHome, renderList, save, S: () => S, view };
         start();`,
-      resolveDir: process.cwd(),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    write: false,
-    minify: true,
-    loader: { '.css': 'empty' },
-    logLevel: 'warning',
-  });
-  return r.outputFiles[0].text;
+    true,
+  );
 }
 
 /** Resolves in the page once rows are in the list and a frame has been painted with them. */
@@ -105,9 +93,7 @@ async function main() {
 
     // The operations, through a build that exposes them.
     const code = await benchBundle();
-    await app.page.route(/\/assets\/index-[^/]+\.js$/, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/javascript', body: code }),
-    );
+    await swapAppModule(app.page, code);
     await app.page.goto(`${server.url}/`);
     await app.page.waitForFunction(() => (window as any).twb !== undefined);
     const figures = await app.page.evaluate(

@@ -151,24 +151,33 @@ export async function openApp(
   return { context, page, errors };
 }
 
-let harnessCode: Promise<string> | null = null;
-
-/** The test build of the app (real start-up, core operations on window.tw), bundled once per worker. */
-function harnessBundle(): Promise<string> {
-  harnessCode ??= import('esbuild').then(async ({ build }) => {
-    const r = await build({
-      entryPoints: ['test/e2e/support/core-harness.ts'],
-      bundle: true,
-      format: 'esm',
-      target: 'es2022',
-      write: false,
-      loader: { '.css': 'empty' },
-      logLevel: 'warning',
-    });
-    return r.outputFiles[0].text;
+/**
+ * Bundles module text that runs in the page in place of the app's own entry: it imports what it needs
+ * from src/ (paths relative to the project folder) and starts the app.
+ */
+export async function pageBundle(source: string, minify = false): Promise<string> {
+  const { build } = await import('esbuild');
+  const r = await build({
+    stdin: { contents: source, resolveDir: process.cwd(), loader: 'ts' },
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    write: false,
+    minify,
+    loader: { '.css': 'empty' },
+    logLevel: 'warning',
   });
-  return harnessCode;
+  return r.outputFiles[0].text;
 }
+
+/** Serves `code` in place of the app's module bundle; the page, its CSS and config come from the server. */
+export async function swapAppModule(page: Page, code: string): Promise<void> {
+  await page.route(/\/assets\/index-[^/]+\.js$/, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/javascript', body: code }),
+  );
+}
+
+let harnessCode: Promise<string> | null = null;
 
 /**
  * Opens the app page from the real server, with its module swapped for the test build. Everything
@@ -180,9 +189,7 @@ export async function openHarness(
   opts: Parameters<typeof openApp>[2] = {},
 ): Promise<AppPage> {
   const app = await openApp(browser, url, opts);
-  const code = await harnessBundle();
-  await app.page.route(/\/assets\/index-[^/]+\.js$/, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/javascript', body: code }),
-  );
+  harnessCode ??= pageBundle(`import './test/e2e/support/core-harness';`);
+  await swapAppModule(app.page, await harnessCode);
   return app;
 }

@@ -2,7 +2,7 @@
 // export sheet, downloads, the stored images, JPEG markers, and a build that exposes backup entry points.
 import { readFileSync } from 'node:fs';
 import type { Browser, Download, Page } from 'playwright-core';
-import { openApp, type AppPage } from '../harness';
+import { openApp, pageBundle, swapAppModule, type AppPage } from '../harness';
 import { createCanvas } from '@napi-rs/canvas';
 import type { FilePayload } from './photos';
 
@@ -46,10 +46,7 @@ let exposedCode: Promise<string> | null = null;
 
 /** The app with its backup, export and delivery entry points on `window.twx`. */
 function exposedBundle(): Promise<string> {
-  exposedCode ??= import('esbuild').then(async ({ build }) => {
-    const r = await build({
-      stdin: {
-        contents: `
+  exposedCode ??= pageBundle(`
           import { start } from './src/core/startup';
           import { doBackup, makeBackup } from './src/export/backup';
           import { openBackupPicker, restoreBackup } from './src/export/restore';
@@ -59,19 +56,7 @@ function exposedBundle(): Promise<string> {
           import { bput, bdel } from './src/core/blob-store';
           window.twx = { doBackup, makeBackup, openBackupPicker, restoreBackup, runExport, shareFiles,
             exportOpts, pdfPw, S: () => S, save, bput, bdel };
-          start();`,
-        resolveDir: process.cwd(),
-        loader: 'ts',
-      },
-      bundle: true,
-      format: 'esm',
-      target: 'es2022',
-      write: false,
-      loader: { '.css': 'empty' },
-      logLevel: 'warning',
-    });
-    return r.outputFiles[0].text;
-  });
+          start();`);
   return exposedCode;
 }
 
@@ -88,9 +73,7 @@ export async function fresh(browser: Browser, url: string, o: OpenOpts = {}): Pr
   if (o.init) await app.context.addInitScript(o.init);
   if (o.exposed) {
     const code = await exposedBundle();
-    await app.page.route(/\/assets\/index-[^/]+\.js$/, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/javascript', body: code }),
-    );
+    await swapAppModule(app.page, code);
   }
   await app.page.goto(url + '/');
   await app.page.getByRole('button', { name: 'Import' }).waitFor();
