@@ -9,21 +9,17 @@ import { installLibrary, wireLibrary } from '../library/install';
 import { installCapture, wireCapture } from '../capture/install';
 import { installExport, wireExport } from '../export/install';
 import { connectAccount } from './account-link';
+import { gc } from './blob-store';
+import { loadSig } from '../annotate/signature-draw';
 
-/** Steps that later parts of the app hook into, run at their place in the order. */
+/** Steps of parts of the app that are not built into this order directly; each runs at its place. */
 export const startHooks = {
-  /** Tap and input handlers of screens, choosers and editor; loading the saved signature. */
-  install: [] as (() => void)[],
   /** Reads or makes this phone's device id. */
   device: (): void => {},
   /** Adopts newer shared settings from other phones, then writes this phone's catalog entry. */
   catalog: (): void => {},
-  /** Header and dock actions. */
-  wire: [] as (() => void)[],
   /** Welcome tips on first start. */
   onboarding: (): void => {},
-  /** One image collection. */
-  collect: (): void => {},
 };
 
 export function start(root: HTMLElement = document.getElementById('app')!): void {
@@ -41,14 +37,13 @@ export function start(root: HTMLElement = document.getElementById('app')!): void
   installLibrary();
   installExport();
   installCapture();
-  for (const fn of startHooks.install) fn();
+  void loadSig();
   // 5. Device id.
   startHooks.device();
   // 6. Header and dock buttons.
   wireLibrary();
   wireExport();
   wireCapture();
-  for (const fn of startHooks.wire) fn();
   // 7. Shared settings from other phones, before the first paint.
   startHooks.catalog();
   // 8. Theme, then the home screen.
@@ -57,7 +52,7 @@ export function start(root: HTMLElement = document.getElementById('app')!): void
   // 9. Welcome tips.
   startHooks.onboarding();
   // 10. Image collection.
-  startHooks.collect();
+  void gc();
   // 11. The account client.
   connectAccount({
     onUserChange: () => {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openHarness, useServerAndBrowser } from './harness';
 import { blobKeys } from './support/app-state';
+import { imageKeys, openSeeded, stateText } from './support/seed';
 
 const ctx = useServerAndBrowser();
 
@@ -159,5 +160,15 @@ describe('re-rendering', () => {
     // The same version keeps its address.
     expect(await page.evaluate((p) => (window as any).tw.thumbURL(p), pid)).toBe(urls[4]);
     await context.close();
+  });
+});
+
+describe('start-up', () => {
+  it('runs one collection: images of pages without a record go, live ones stay', async () => {
+    const state = stateText([{ id: 'd1', name: 'Kept', pages: ['p1'] }]);
+    const app = await openSeeded(ctx.browser, ctx.server.url, state, { images: ['p1', 'gone'] });
+    await expect.poll(() => imageKeys(app)).toEqual(['out:p1', 'src:p1', 'th:p1']);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
   });
 });

@@ -3,6 +3,7 @@
 // origin so the app finds them on its first paint.
 import type { Browser } from 'playwright-core';
 import { openApp, type AppPage } from '../harness';
+import { blobKeys, storedState as readState } from './app-state';
 
 export interface SeedPage {
   w?: number;
@@ -143,26 +144,7 @@ export async function openSeeded(
 }
 
 /** The stored state record as the app last wrote it. */
-export async function storedState(app: AppPage): Promise<any> {
-  return JSON.parse((await app.page.evaluate(() => localStorage.getItem('tarnwick.v2')))!);
-}
+export const storedState = (app: AppPage): Promise<any> => readState(app.page);
 
 /** Every key of the image table. */
-export async function imageKeys(app: AppPage): Promise<string[]> {
-  return app.page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const req = indexedDB.open('tarnwick', 1);
-        req.onsuccess = () => {
-          const db = req.result;
-          const get = db.transaction('blobs').objectStore('blobs').getAllKeys();
-          get.onsuccess = () => {
-            db.close();
-            resolve((get.result as IDBValidKey[]).map(String).sort());
-          };
-          get.onerror = () => reject(get.error);
-        };
-        req.onerror = () => reject(req.error);
-      }),
-  );
-}
+export const imageKeys = (app: AppPage): Promise<string[]> => blobKeys(app.page);
