@@ -12,22 +12,36 @@ export interface BgMap {
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-// Whole-pixel access through a 32-bit view needs to know where red and alpha sit in a word.
+// Hot loops read whole pixels as 32-bit words with red in the low byte and alpha in the high byte.
 const LITTLE = new Uint8Array(new Uint32Array([0x0a0b0c0d]).buffer)[0] === 0x0d;
-const words = (px: Uint8ClampedArray): Uint32Array | null =>
-  LITTLE && px.byteOffset % 4 === 0 ? new Uint32Array(px.buffer, px.byteOffset, px.length >> 2) : null;
+
+/** The pixels as words: a view of the array where the platform's byte order allows, else a packed copy. */
+function wordsOf(px: Uint8ClampedArray, n: number): Uint32Array {
+  if (LITTLE && px.byteOffset % 4 === 0) return new Uint32Array(px.buffer, px.byteOffset, n);
+  const u = new Uint32Array(n);
+  for (let i = 0, j = 0; i < n; i++, j += 4)
+    u[i] = px[j] | (px[j + 1] << 8) | (px[j + 2] << 16) | (px[j + 3] << 24);
+  return u;
+}
+
+/** Writes a packed copy made by `wordsOf` back into the pixel array; a view needs nothing. */
+function unpack(u: Uint32Array, px: Uint8ClampedArray, n: number): void {
+  if (u.buffer === px.buffer) return;
+  for (let i = 0, j = 0; i < n; i++, j += 4) {
+    const p = u[i];
+    px[j] = p & 255;
+    px[j + 1] = (p >>> 8) & 255;
+    px[j + 2] = (p >>> 16) & 255;
+  }
+}
 
 /** Luminance with integer weights that sum to 256, so it stays within 0..255. */
 export function lumOf(px: Uint8ClampedArray, n: number): Uint8ClampedArray {
   const L = new Uint8ClampedArray(n);
-  const u = words(px);
-  if (u) {
-    for (let i = 0; i < n; i++) {
-      const p = u[i];
-      L[i] = (77 * (p & 255) + 150 * ((p >>> 8) & 255) + 29 * ((p >>> 16) & 255)) >> 8;
-    }
-  } else {
-    for (let i = 0, j = 0; i < n; i++, j += 4) L[i] = (77 * px[j] + 150 * px[j + 1] + 29 * px[j + 2]) >> 8;
+  const u = wordsOf(px, n);
+  for (let i = 0; i < n; i++) {
+    const p = u[i];
+    L[i] = (77 * (p & 255) + 150 * ((p >>> 8) & 255) + 29 * ((p >>> 16) & 255)) >> 8;
   }
   return L;
 }
@@ -56,14 +70,23 @@ function gridPass(src: Float32Array, gw: number, gh: number, useMax: boolean): F
   return out;
 }
 
+/** Cells of about a 40th of the long side; big cells are sampled on every second row and column. */
+function cellsOf(w: number, h: number): { cs: number; gw: number; gh: number; st: number } {
+  const cs = Math.max(4, round(Math.max(w, h) / 40));
+  return { cs, gw: Math.ceil(w / cs), gh: Math.ceil(h / cs), st: cs > 24 ? 2 : 1 };
+}
+
+/** The max, mean and mean 3 × 3 passes that turn cell maxima into the background map. */
+function smoothed(g0: Float32Array, cs: number, gw: number, gh: number): BgMap {
+  const g = gridPass(gridPass(gridPass(g0, gw, gh, true), gw, gh, false), gw, gh, false);
+  return { cs, gw, gh, g };
+}
+
 /** Brightest luminance per cell of about a 40th of the long side, then max, mean and mean 3 × 3. */
 export function bgMap(L: Uint8ClampedArray, w: number, h: number): BgMap {
-  const cs = Math.max(4, round(Math.max(w, h) / 40));
-  const gw = Math.ceil(w / cs);
-  const gh = Math.ceil(h / cs);
+  const { cs, gw, gh, st } = cellsOf(w, h);
   const g0 = new Float32Array(gw * gh);
-  // Big cells are sampled on every second row and column: the brightest level barely changes.
-  const st = cs > 24 ? 2 : 1;
+  // The brightest level barely changes when big cells are sampled on every second row and column.
   for (let cy = 0; cy < gh; cy++) {
     const y0 = cy * cs;
     const y1 = Math.min(h, y0 + cs);
@@ -81,16 +104,55 @@ export function bgMap(L: Uint8ClampedArray, w: number, h: number): BgMap {
       g0[cy * gw + cx] = m;
     }
   }
-  const g = gridPass(gridPass(gridPass(g0, gw, gh, true), gw, gh, false), gw, gh, false);
-  return { cs, gw, gh, g };
+  return smoothed(g0, cs, gw, gh);
+}
+
+/**
+ * `bgMap` of the pixels' luminance, taking the luminance of only the pixels the cells look at:
+ * with big cells that is a quarter of them, and no luminance plane is made.
+ */
+function bgMapOfWords(u: Uint32Array, w: number, h: number): BgMap {
+  const { cs, gw, gh, st } = cellsOf(w, h);
+  const g0 = new Float32Array(gw * gh);
+  // Row by row through each band of cells, so memory is read in order.
+  for (let cy = 0; cy < gh; cy++) {
+    const y0 = cy * cs;
+    const y1 = Math.min(h, y0 + cs);
+    const band = cy * gw;
+    for (let y = y0; y < y1; y += st) cellRow(u, g0, band, y * w, w, cs, gw, st);
+  }
+  return smoothed(g0, cs, gw, gh);
+}
+
+function cellRow(
+  u: Uint32Array,
+  g0: Float32Array,
+  band: number,
+  i0: number,
+  w: number,
+  cs: number,
+  gw: number,
+  st: number,
+): void {
+  for (let cx = 0; cx < gw; cx++) {
+    const x0 = cx * cs;
+    const x1 = x0 + cs < w ? x0 + cs : w;
+    let m = g0[band + cx];
+    for (let x = x0; x < x1; x += st) {
+      const p = u[i0 + x];
+      const v = (77 * (p & 255) + 150 * ((p >>> 8) & 255) + 29 * ((p >>> 16) & 255)) >> 8;
+      if (v > m) m = v;
+    }
+    g0[band + cx] = m;
+  }
 }
 
 /** Per-column cell indices and weights of the background interpolation, computed once per call. */
 interface ColumnWeights {
   ix: Int32Array;
   ix2: Int32Array;
-  tx: Float64Array;
-  ut: Float64Array;
+  /** Per column x: 1 − tx at 2x and tx at 2x + 1, side by side for the row loops. */
+  wt: Float64Array;
   /** Runs of columns sharing their two cells: run k covers columns runs[k]..runs[k + 1] − 1. */
   runs: Int32Array;
 }
@@ -99,22 +161,22 @@ function columnWeights(map: BgMap, width: number): ColumnWeights {
   const { cs, gw } = map;
   const ix = new Int32Array(width);
   const ix2 = new Int32Array(width);
-  const tx = new Float64Array(width);
-  const ut = new Float64Array(width);
+  const wt = new Float64Array(2 * width);
   for (let x = 0; x < width; x++) {
     let fx = (x + 0.5) / cs - 0.5;
     fx = fx < 0 ? 0 : fx > gw - 1 ? gw - 1 : fx;
     // A single column of cells blends the cell with itself at weight 0.
     const i = gw < 2 ? 0 : Math.min(gw - 2, Math.floor(fx));
+    const tx = gw < 2 ? 0 : fx - i;
     ix[x] = i;
     ix2[x] = gw < 2 ? 0 : i + 1;
-    tx[x] = gw < 2 ? 0 : fx - i;
-    ut[x] = 1 - tx[x];
+    wt[2 * x] = 1 - tx;
+    wt[2 * x + 1] = tx;
   }
   const starts: number[] = [];
   for (let x = 0; x < width; x++) if (x === 0 || ix[x] !== ix[x - 1]) starts.push(x);
   starts.push(width);
-  return { ix, ix2, tx, ut, runs: Int32Array.from(starts) };
+  return { ix, ix2, wt, runs: Int32Array.from(starts) };
 }
 
 /**
@@ -136,28 +198,14 @@ function blendRows(map: BgMap, y: number, col: Float64Array): void {
 
 /** Per-pixel background level, one row at a time, bilinear between cell centres. */
 export function bgRowSampler(map: BgMap, width: number): (y: number) => Float64Array {
-  const cw = columnWeights(map, width);
+  const { ix, ix2, wt } = columnWeights(map, width);
   const col = new Float64Array(map.gw);
   const row = new Float64Array(width);
   return (y: number) => {
     blendRows(map, y, col);
-    fillRow(row, col, cw.ix, cw.ix2, cw.tx, cw.ut, width);
+    for (let x = 0; x < width; x++) row[x] = col[ix[x]] * wt[2 * x] + col[ix2[x]] * wt[2 * x + 1];
     return row;
   };
-}
-
-// Row loops are plain functions taking their arrays as arguments, so the arrays sit in registers
-// rather than in a closure that is made anew for every filter call.
-function fillRow(
-  row: Float64Array,
-  col: Float64Array,
-  ix: Int32Array,
-  ix2: Int32Array,
-  tx: Float64Array,
-  ut: Float64Array,
-  width: number,
-): void {
-  for (let x = 0; x < width; x++) row[x] = col[ix[x]] * ut[x] + col[ix2[x]] * tx[x];
 }
 
 /** Lighting gain towards the target, capped, fading out as the background falls from 160 to 85. */
@@ -175,17 +223,18 @@ export function gainOf(p: number, target: number, maxGain: number): number {
   return 1 + (g - 1) * k;
 }
 
+// Row loops are plain functions taking their arrays as arguments, so the arrays sit in registers
+// rather than in a closure that is made anew for every filter call.
+
 /** "color": lighting gain, then saturation 1.3, then contrast 1.15 and brightness. */
-function colorPass(px: Uint8ClampedArray, w: number, h: number, L: Uint8ClampedArray, br: number): void {
-  const map = bgMap(L, w, h);
-  const cw = columnWeights(map, w);
+function colorPass(px: Uint8ClampedArray, w: number, h: number, map: BgMap, br: number): void {
+  const { ix, ix2, wt, runs } = columnWeights(map, w);
   const col = new Float64Array(map.gw);
-  const { ix, ix2, tx, ut, runs } = cw;
   for (let y = 0; y < h; y++) {
     blendRows(map, y, col);
     for (let k = 0, e = runs.length - 1; k < e; k++) {
       const x0 = runs[k];
-      colorRun(px, y * w, x0, runs[k + 1], col[ix[x0]], col[ix2[x0]], tx, ut, br);
+      colorRun(px, y * w, x0, runs[k + 1], col[ix[x0]], col[ix2[x0]], wt, br);
     }
   }
 }
@@ -197,12 +246,17 @@ function colorRun(
   x1: number,
   cA: number,
   cB: number,
-  tx: Float64Array,
-  ut: Float64Array,
+  wt: Float64Array,
   br: number,
 ): void {
   for (let x = x0, j = (i0 + x0) * 4; x < x1; x++, j += 4) {
-    const gain = gainOf(cA * ut[x] + cB * tx[x], 238, 2.4);
+    const p = cA * wt[2 * x] + cB * wt[2 * x + 1];
+    // From 160 up the gain is the plain lift, which 238 / 160 keeps below its cap of 2.4.
+    let gain = 1;
+    if (p >= 160) {
+      const g = 238 / p;
+      if (g > 1) gain = g;
+    } else gain = gainOf(p, 238, 2.4);
     const r = px[j] * gain;
     const g = px[j + 1] * gain;
     const b = px[j + 2] * gain;
@@ -213,63 +267,47 @@ function colorRun(
   }
 }
 
-/** One row of the normalised grey plane shared by "grey" and "bw", the background level inline. */
-function greyRow(
-  L: Uint8ClampedArray,
-  N: Uint8ClampedArray,
-  i0: number,
-  col: Float64Array,
-  cw: ColumnWeights,
-  br: number,
-): void {
-  const { ix, ix2, tx, ut, runs } = cw;
-  for (let k = 0, e = runs.length - 1; k < e; k++) {
-    const x0 = runs[k];
-    const cA = col[ix[x0]];
-    const cB = col[ix2[x0]];
-    greyRun(L, N, i0, x0, runs[k + 1], cA, cB, tx, ut, br);
+// Adding and taking away 1.5 × 2⁵² leaves a number below 2⁵¹ rounded to a whole one, halves to even:
+// the 8-bit store rule without a store, for values that are then clamped and kept in integer planes.
+const ROUND = 6755399441055744;
+
+/** "grey": the normalised grey plane, row by row, straight into the pixels. */
+function greyPass(u: Uint32Array, w: number, h: number, map: BgMap, br: number): void {
+  const { ix, ix2, wt, runs } = columnWeights(map, w);
+  const col = new Float64Array(map.gw);
+  for (let y = 0; y < h; y++) {
+    blendRows(map, y, col);
+    for (let k = 0, e = runs.length - 1; k < e; k++) {
+      const x0 = runs[k];
+      greyRun(u, y * w, x0, runs[k + 1], col[ix[x0]], col[ix2[x0]], wt, br);
+    }
   }
 }
 
 function greyRun(
-  L: Uint8ClampedArray,
-  N: Uint8ClampedArray,
+  u: Uint32Array,
   i0: number,
   x0: number,
   x1: number,
   cA: number,
   cB: number,
-  tx: Float64Array,
-  ut: Float64Array,
+  wt: Float64Array,
   br: number,
 ): void {
   for (let x = x0; x < x1; x++) {
-    const p = cA * ut[x] + cB * tx[x];
-    N[i0 + x] = 255 - (255 - L[i0 + x] * gainOf(p, 240, 2.6)) * 1.2 + br;
+    const p = cA * wt[2 * x] + cB * wt[2 * x + 1];
+    // From 160 up the gain is the plain lift, which 240 / 160 keeps below its cap of 2.6.
+    let gain = 1;
+    if (p >= 160) {
+      const g = 240 / p;
+      if (g > 1) gain = g;
+    } else gain = gainOf(p, 240, 2.6);
+    const q = u[i0 + x];
+    const L = (77 * (q & 255) + 150 * ((q >>> 8) & 255) + 29 * ((q >>> 16) & 255)) >> 8;
+    const v = 255 - (255 - L * gain) * 1.2 + br + ROUND - ROUND;
+    const N = v > 255 ? 255 : v > 0 ? v : 0;
+    u[i0 + x] = (q & 0xff000000) | (N * 0x010101);
   }
-}
-
-/** Sets red, green and blue of every pixel to its plane value; alpha stays. */
-function writeGrey(px: Uint8ClampedArray, V: Uint8ClampedArray, n: number): void {
-  const u = words(px);
-  if (u) {
-    for (let i = 0; i < n; i++) u[i] = (u[i] & 0xff000000) | (V[i] * 0x010101);
-  } else {
-    for (let i = 0, j = 0; i < n; i++, j += 4) px[j] = px[j + 1] = px[j + 2] = V[i];
-  }
-}
-
-/** The grey plane of a whole image, row by row. */
-function greyPlane(L: Uint8ClampedArray, w: number, h: number, br: number): Uint8ClampedArray {
-  const map = bgMap(L, w, h);
-  const cw = columnWeights(map, w);
-  const col = new Float64Array(map.gw);
-  const N = new Uint8ClampedArray(w * h);
-  for (let y = 0; y < h; y++) {
-    blendRows(map, y, col);
-    greyRow(L, N, y * w, col, cw, br);
-  }
-  return N;
 }
 
 /** Half-width of the threshold window: about a 22nd of the long side, at least 9 pixels wide. */
@@ -277,99 +315,217 @@ export function bwHalf(w: number, h: number): number {
   return Math.floor(Math.max(9, round(Math.max(w, h) / 22)) / 2);
 }
 
-/** Integral image of the plane: (w + 1) × (h + 1) sums with a zero first row and column. */
-function integral(N: Uint8ClampedArray, w: number, h: number): Uint32Array | Float64Array {
-  const iw = w + 1;
-  // 32-bit sums hold 255 over 16,843,009 pixels; larger images take wider cells.
-  const I = w * h <= 16843009 ? new Uint32Array(iw * (h + 1)) : new Float64Array(iw * (h + 1));
-  for (let y = 0; y < h; y++) integralRow(N, I, y * w, y * iw + 1, iw, w);
-  return I;
-}
-
-function integralRow(
-  N: Uint8ClampedArray,
-  I: Uint32Array | Float64Array,
-  i0: number,
-  up: number,
-  iw: number,
-  w: number,
-): void {
-  let run = 0;
-  for (let x = 0; x < w; x++) {
-    run += N[i0 + x];
-    I[up + iw + x] = I[up + x] + run;
+/**
+ * For a window of `cnt` pixels, the least window sum S at which a plane value v is ink, that is
+ * v × cnt ≤ S × keep; 255 × cnt + 1 when no sum is enough. S × keep grows with S (keep > 0), so
+ * comparing S with this table decides exactly as the product would.
+ */
+function inkSums(cnt: number, keep: number, out: Uint32Array): void {
+  for (let v = 0; v < 256; v++) {
+    let lo = 0;
+    let hi = 255 * cnt + 1;
+    while (lo < hi) {
+      const mid = Math.floor((lo + hi) / 2);
+      if (v * cnt <= mid * keep) hi = mid;
+      else lo = mid + 1;
+    }
+    out[v] = lo;
   }
 }
 
 /**
- * Ink where N × count ≤ S × keep over the window of half-width hs, else paper; the verdict is written
- * into the plane in place (each value is read before it is replaced; window sums come from I).
+ * Row r of the normalised grey plane into the ring at n0, and its integral row: the integral row
+ * above (at up) plus the running sum, at dn. The run's two cells decide how the gain is found:
+ * both at 161 or more keep every blend at 160 or more, where the gain is the plain lift (never
+ * below 1, and 240 / 160 stays under the cap); both at 84 or less keep it at 85 or less, gain 1,
+ * where the plane value depends on the luminance alone (`flat`, a 256-entry table).
  */
-function thresholdRow(
-  N: Uint8ClampedArray,
-  I: Uint32Array | Float64Array,
+function greyIntegralRun(
+  u: Uint32Array,
   i0: number,
+  B: Uint32Array,
+  n0: number,
+  up: number,
+  dn: number,
+  x0: number,
+  x1: number,
+  cA: number,
+  cB: number,
+  wt: Float64Array,
+  br: number,
+  run: number,
+  flat: Uint8ClampedArray,
+): number {
+  if (cA >= 161 && cB >= 161) {
+    for (let x = x0; x < x1; x++) {
+      const gain = Math.max(1, 240 / (cA * wt[2 * x] + cB * wt[2 * x + 1]));
+      const q = u[i0 + x];
+      const L = (77 * (q & 255) + 150 * ((q >>> 8) & 255) + 29 * ((q >>> 16) & 255)) >> 8;
+      const v = 255 - (255 - L * gain) * 1.2 + br + ROUND - ROUND;
+      const N = v > 255 ? 255 : v > 0 ? v : 0;
+      B[n0 + x] = N;
+      run += N;
+      B[dn + x + 1] = B[up + x + 1] + run;
+    }
+  } else if (cA <= 84 && cB <= 84) {
+    for (let x = x0; x < x1; x++) {
+      const q = u[i0 + x];
+      const N = flat[(77 * (q & 255) + 150 * ((q >>> 8) & 255) + 29 * ((q >>> 16) & 255)) >> 8];
+      B[n0 + x] = N;
+      run += N;
+      B[dn + x + 1] = B[up + x + 1] + run;
+    }
+  } else {
+    for (let x = x0; x < x1; x++) {
+      const gain = gainOf(cA * wt[2 * x] + cB * wt[2 * x + 1], 240, 2.6);
+      const q = u[i0 + x];
+      const L = (77 * (q & 255) + 150 * ((q >>> 8) & 255) + 29 * ((q >>> 16) & 255)) >> 8;
+      const v = 255 - (255 - L * gain) * 1.2 + br + ROUND - ROUND;
+      const N = v > 255 ? 255 : v > 0 ? v : 0;
+      B[n0 + x] = N;
+      run += N;
+      B[dn + x + 1] = B[up + x + 1] + run;
+    }
+  }
+  return run;
+}
+
+/**
+ * Row y of the threshold into the pixel words: black where N × count ≤ S × keep over the window,
+ * else white, alpha kept. top and bot are the integral rows bounding the window's rows, `rows`
+ * their distance; `full` whether the ink table at offset 0 of B holds for a full window.
+ */
+function inkRow(
+  u: Uint32Array,
+  i0: number,
+  B: Uint32Array,
+  n0: number,
   top: number,
   bot: number,
   rows: number,
   w: number,
   hs: number,
   keep: number,
+  full: boolean,
 ): void {
   // Left border, interior (a full window across), right border: only the borders clip.
   const l = Math.min(w, hs + 1);
   const r = Math.max(l, w - hs);
-  for (let x = 0; x < l; x++) {
-    const a = x - hs > 0 ? x - hs : 0;
-    const b = (x + hs < w - 1 ? x + hs : w - 1) + 1;
-    const S = I[bot + b] - I[top + b] - I[bot + a] + I[top + a];
-    N[i0 + x] = N[i0 + x] * ((b - a) * rows) <= S * keep ? 0 : 255;
-  }
-  const cnt = (2 * hs + 1) * rows;
-  for (let x = l; x < r; x++) {
-    const a = x - hs;
-    const b = x + hs + 1;
-    const S = I[bot + b] - I[top + b] - I[bot + a] + I[top + a];
-    N[i0 + x] = N[i0 + x] * cnt <= S * keep ? 0 : 255;
-  }
-  for (let x = r; x < w; x++) {
-    const a = x - hs > 0 ? x - hs : 0;
-    const b = (x + hs < w - 1 ? x + hs : w - 1) + 1;
-    const S = I[bot + b] - I[top + b] - I[bot + a] + I[top + a];
-    N[i0 + x] = N[i0 + x] * ((b - a) * rows) <= S * keep ? 0 : 255;
+  inkSpan(u, i0, B, n0, top, bot, rows, w, hs, keep, 0, l);
+  if (full) inkFull(u, i0, B, n0, top - hs, bot - hs, top + hs + 1, bot + hs + 1, l, r);
+  else inkSpan(u, i0, B, n0, top, bot, rows, w, hs, keep, l, r);
+  inkSpan(u, i0, B, n0, top, bot, rows, w, hs, keep, r, w);
+}
+
+/** A full window at every column: its sum against the ink table. */
+function inkFull(
+  u: Uint32Array,
+  i0: number,
+  B: Uint32Array,
+  n0: number,
+  ta: number,
+  ba: number,
+  tb: number,
+  bb: number,
+  x0: number,
+  x1: number,
+): void {
+  for (let x = x0; x < x1; x++) {
+    // Window sums are exact modulo 2³²: see `bwPass`.
+    const S = (B[bb + x] - B[tb + x] - B[ba + x] + B[ta + x]) >>> 0;
+    u[i0 + x] = (u[i0 + x] & 0xff000000) | (S >= B[B[n0 + x]] ? 0 : 0xffffff);
   }
 }
 
-/** Bradley threshold of the grey plane, in place: ink where N is at most (1 − T) times its window's mean. */
-function bwPlane(N: Uint8ClampedArray, w: number, h: number, t: number): Uint8ClampedArray {
+function inkSpan(
+  u: Uint32Array,
+  i0: number,
+  B: Uint32Array,
+  n0: number,
+  top: number,
+  bot: number,
+  rows: number,
+  w: number,
+  hs: number,
+  keep: number,
+  x0: number,
+  x1: number,
+): void {
+  for (let x = x0; x < x1; x++) {
+    const a = x - hs > 0 ? x - hs : 0;
+    const b = (x + hs < w - 1 ? x + hs : w - 1) + 1;
+    const S = (B[bot + b] - B[top + b] - B[bot + a] + B[top + a]) >>> 0;
+    u[i0 + x] = (u[i0 + x] & 0xff000000) | (B[n0 + x] * ((b - a) * rows) <= S * keep ? 0 : 0xffffff);
+  }
+}
+
+/**
+ * "bw": the grey plane and its integral image are made row by row half a window ahead of the
+ * threshold, keeping only the rows a window still needs, in one buffer B of rings: the ink table
+ * (256 values), hs + 1 plane rows, then 2·hs + 2 integral rows of w + 1 unsigned 32-bit cells.
+ * Integral cells wrap modulo 2³² on huge images, but a window sum, below 255 × 16,843,009 for any
+ * window of a bitmap with sides under 90,000 pixels, comes out exact from the wrapped cells.
+ */
+function bwPass(u: Uint32Array, w: number, h: number, map: BgMap, br: number, t: number): void {
   const keep = 1 - (0.13 + 0.002 * t);
   const hs = bwHalf(w, h);
+  const { ix, ix2, wt, runs } = columnWeights(map, w);
+  const col = new Float64Array(map.gw);
   const iw = w + 1;
-  const I = integral(N, w, h);
+  const NR = hs + 1;
+  const R = 2 * hs + 2;
+  const nBase = 256;
+  const iBase = nBase + NR * w;
+  const B = new Uint32Array(iBase + R * iw);
+  const full = keep > 0 && h > 2 * hs;
+  const flat = new Uint8ClampedArray(256);
+  for (let v = 0; v < 256; v++) flat[v] = 255 - (255 - v) * 1.2 + br;
+  if (full) inkSums((2 * hs + 1) * (2 * hs + 1), keep, B);
+  let next = 0;
   for (let y = 0; y < h; y++) {
     const y0 = y - hs > 0 ? y - hs : 0;
     const y1 = (y + hs < h - 1 ? y + hs : h - 1) + 1;
-    thresholdRow(N, I, y * w, y0 * iw, y1 * iw, y1 - y0, w, hs, keep);
+    // Integral row k sits in ring slot k mod R; a window reaches from row y0 to row y1.
+    for (; next < y1; next++) {
+      blendRows(map, next, col);
+      const n0 = nBase + (next % NR) * w;
+      const up = iBase + (next % R) * iw;
+      const dn = iBase + ((next + 1) % R) * iw;
+      let run = 0;
+      for (let k = 0, e = runs.length - 1; k < e; k++) {
+        const x0 = runs[k];
+        run = greyIntegralRun(
+          u,
+          next * w,
+          B,
+          n0,
+          up,
+          dn,
+          x0,
+          runs[k + 1],
+          col[ix[x0]],
+          col[ix2[x0]],
+          wt,
+          br,
+          run,
+          flat,
+        );
+      }
+    }
+    const rows = y1 - y0;
+    const top = iBase + (y0 % R) * iw;
+    const bot = iBase + (y1 % R) * iw;
+    inkRow(u, y * w, B, nBase + (y % NR) * w, top, bot, rows, w, hs, keep, full && rows === 2 * hs + 1);
   }
-  return N;
 }
 
 /** Adds the brightness offset to red, green and blue through one 256-entry table per call. */
-function brightPass(px: Uint8ClampedArray, n: number, br: number): void {
+function brightPass(u: Uint32Array, n: number, br: number): void {
   const lut = new Uint8ClampedArray(256);
   for (let v = 0; v < 256; v++) lut[v] = v + br;
-  const u = words(px);
-  if (u) {
-    for (let i = 0; i < n; i++) {
-      const p = u[i];
-      u[i] = (p & 0xff000000) | lut[p & 255] | (lut[(p >>> 8) & 255] << 8) | (lut[(p >>> 16) & 255] << 16);
-    }
-  } else {
-    for (let j = 0, e = n * 4; j < e; j += 4) {
-      px[j] = lut[px[j]];
-      px[j + 1] = lut[px[j + 1]];
-      px[j + 2] = lut[px[j + 2]];
-    }
+  for (let i = 0; i < n; i++) {
+    const p = u[i];
+    u[i] = (p & 0xff000000) | lut[p & 255] | (lut[(p >>> 8) & 255] << 8) | (lut[(p >>> 16) & 255] << 16);
   }
 }
 
@@ -388,15 +544,12 @@ export function filterPixels(
   const m = mode ?? 'original';
   if (unchanged(m, br)) return;
   const n = w * h;
-  if (m === 'original') brightPass(px, n, br);
-  else {
-    const L = lumOf(px, n);
-    if (m === 'color') colorPass(px, w, h, L, br);
-    else {
-      const N = greyPlane(L, w, h, br);
-      writeGrey(px, m === 'bw' ? bwPlane(N, w, h, num(adj?.t)) : N, n);
-    }
-  }
+  const u = wordsOf(px, n);
+  if (m === 'original') brightPass(u, n, br);
+  else if (m === 'color') colorPass(px, w, h, bgMapOfWords(u, w, h), br);
+  else if (m === 'bw') bwPass(u, w, h, bgMapOfWords(u, w, h), br, num(adj?.t));
+  else greyPass(u, w, h, bgMapOfWords(u, w, h), br);
+  if (m !== 'color') unpack(u, px, n);
 }
 
 /** Scan filter in place: "original" (brightness only), "grey", "bw", "color"; other keys as "grey". */
