@@ -271,42 +271,67 @@ function colorRun(
 // the 8-bit store rule without a store, for values that are then clamped and kept in integer planes.
 const ROUND = 6755399441055744;
 
-/** "grey": the normalised grey plane, row by row, straight into the pixels. */
-function greyPass(u: Uint32Array, w: number, h: number, map: BgMap, br: number): void {
-  const { ix, ix2, wt, runs } = columnWeights(map, w);
-  const col = new Float64Array(map.gw);
-  for (let y = 0; y < h; y++) {
-    blendRows(map, y, col);
-    for (let k = 0, e = runs.length - 1; k < e; k++) {
-      const x0 = runs[k];
-      greyRun(u, y * w, x0, runs[k + 1], col[ix[x0]], col[ix2[x0]], wt, br);
-    }
+/** 256-entry table of the plane value where the gain is exactly 1: it depends on the luminance alone. */
+function flatGrey(br: number): Uint8ClampedArray {
+  const flat = new Uint8ClampedArray(256);
+  for (let v = 0; v < 256; v++) flat[v] = 255 - (255 - v) * 1.2 + br;
+  return flat;
+}
+
+/**
+ * Row y of the grey plane into B at n0, with its integral row (the row at `up` plus the running
+ * sum) at dn, run by run of columns sharing their cells.
+ */
+function greyRow(
+  u: Uint32Array,
+  y: number,
+  w: number,
+  B: Uint32Array,
+  n0: number,
+  up: number,
+  dn: number,
+  map: BgMap,
+  cw: ColumnWeights,
+  col: Float64Array,
+  br: number,
+  flat: Uint8ClampedArray,
+): void {
+  const { ix, ix2, wt, runs } = cw;
+  blendRows(map, y, col);
+  let run = 0;
+  for (let k = 0, e = runs.length - 1; k < e; k++) {
+    const x0 = runs[k];
+    run = greyIntegralRun(
+      u,
+      y * w,
+      B,
+      n0,
+      up,
+      dn,
+      x0,
+      runs[k + 1],
+      col[ix[x0]],
+      col[ix2[x0]],
+      wt,
+      br,
+      run,
+      flat,
+    );
   }
 }
 
-function greyRun(
-  u: Uint32Array,
-  i0: number,
-  x0: number,
-  x1: number,
-  cA: number,
-  cB: number,
-  wt: Float64Array,
-  br: number,
-): void {
-  for (let x = x0; x < x1; x++) {
-    const p = cA * wt[2 * x] + cB * wt[2 * x + 1];
-    // From 160 up the gain is the plain lift, which 240 / 160 keeps below its cap of 2.6.
-    let gain = 1;
-    if (p >= 160) {
-      const g = 240 / p;
-      if (g > 1) gain = g;
-    } else gain = gainOf(p, 240, 2.6);
-    const q = u[i0 + x];
-    const L = (77 * (q & 255) + 150 * ((q >>> 8) & 255) + 29 * ((q >>> 16) & 255)) >> 8;
-    const v = 255 - (255 - L * gain) * 1.2 + br + ROUND - ROUND;
-    const N = v > 255 ? 255 : v > 0 ? v : 0;
-    u[i0 + x] = (q & 0xff000000) | (N * 0x010101);
+/**
+ * "grey": the plane row by row into the pixels. It shares the row code of "bw"; its integral
+ * rows go to a scratch pair that nothing reads.
+ */
+function greyPass(u: Uint32Array, w: number, h: number, map: BgMap, br: number): void {
+  const cw = columnWeights(map, w);
+  const col = new Float64Array(map.gw);
+  const flat = flatGrey(br);
+  const B = new Uint32Array(w + 2 * (w + 1));
+  for (let y = 0; y < h; y++) {
+    greyRow(u, y, w, B, 0, w, 2 * w + 1, map, cw, col, br, flat);
+    for (let x = 0, i0 = y * w; x < w; x++) u[i0 + x] = (u[i0 + x] & 0xff000000) | (B[x] * 0x010101);
   }
 }
 
@@ -469,7 +494,7 @@ function inkSpan(
 function bwPass(u: Uint32Array, w: number, h: number, map: BgMap, br: number, t: number): void {
   const keep = 1 - (0.13 + 0.002 * t);
   const hs = bwHalf(w, h);
-  const { ix, ix2, wt, runs } = columnWeights(map, w);
+  const cw = columnWeights(map, w);
   const col = new Float64Array(map.gw);
   const iw = w + 1;
   const NR = hs + 1;
@@ -478,8 +503,7 @@ function bwPass(u: Uint32Array, w: number, h: number, map: BgMap, br: number, t:
   const iBase = nBase + NR * w;
   const B = new Uint32Array(iBase + R * iw);
   const full = keep > 0 && h > 2 * hs;
-  const flat = new Uint8ClampedArray(256);
-  for (let v = 0; v < 256; v++) flat[v] = 255 - (255 - v) * 1.2 + br;
+  const flat = flatGrey(br);
   if (full) inkSums((2 * hs + 1) * (2 * hs + 1), keep, B);
   let next = 0;
   for (let y = 0; y < h; y++) {
@@ -487,30 +511,21 @@ function bwPass(u: Uint32Array, w: number, h: number, map: BgMap, br: number, t:
     const y1 = (y + hs < h - 1 ? y + hs : h - 1) + 1;
     // Integral row k sits in ring slot k mod R; a window reaches from row y0 to row y1.
     for (; next < y1; next++) {
-      blendRows(map, next, col);
       const n0 = nBase + (next % NR) * w;
-      const up = iBase + (next % R) * iw;
-      const dn = iBase + ((next + 1) % R) * iw;
-      let run = 0;
-      for (let k = 0, e = runs.length - 1; k < e; k++) {
-        const x0 = runs[k];
-        run = greyIntegralRun(
-          u,
-          next * w,
-          B,
-          n0,
-          up,
-          dn,
-          x0,
-          runs[k + 1],
-          col[ix[x0]],
-          col[ix2[x0]],
-          wt,
-          br,
-          run,
-          flat,
-        );
-      }
+      greyRow(
+        u,
+        next,
+        w,
+        B,
+        n0,
+        iBase + (next % R) * iw,
+        iBase + ((next + 1) % R) * iw,
+        map,
+        cw,
+        col,
+        br,
+        flat,
+      );
     }
     const rows = y1 - y0;
     const top = iBase + (y0 % R) * iw;
