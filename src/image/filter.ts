@@ -278,18 +278,13 @@ function flatGrey(br: number): Uint8ClampedArray {
   return flat;
 }
 
-/**
- * Row y of the grey plane into B at n0, with its integral row (the row at `up` plus the running
- * sum) at dn, run by run of columns sharing their cells.
- */
+/** Row y of the grey plane into P at n0, run by run of columns sharing their cells. */
 function greyRow(
   u: Uint32Array,
   y: number,
   w: number,
-  B: Uint32Array,
+  P: Uint32Array,
   n0: number,
-  up: number,
-  dn: number,
   map: BgMap,
   cw: ColumnWeights,
   col: Float64Array,
@@ -298,40 +293,21 @@ function greyRow(
 ): void {
   const { ix, ix2, wt, runs } = cw;
   blendRows(map, y, col);
-  let run = 0;
   for (let k = 0, e = runs.length - 1; k < e; k++) {
     const x0 = runs[k];
-    run = greyIntegralRun(
-      u,
-      y * w,
-      B,
-      n0,
-      up,
-      dn,
-      x0,
-      runs[k + 1],
-      col[ix[x0]],
-      col[ix2[x0]],
-      wt,
-      br,
-      run,
-      flat,
-    );
+    greyRun(u, y * w, P, n0, x0, runs[k + 1], col[ix[x0]], col[ix2[x0]], wt, br, flat);
   }
 }
 
-/**
- * "grey": the plane row by row into the pixels. It shares the row code of "bw"; its integral
- * rows go to a scratch pair that nothing reads.
- */
+/** "grey": the plane row by row into the pixels. */
 function greyPass(u: Uint32Array, w: number, h: number, map: BgMap, br: number): void {
   const cw = columnWeights(map, w);
   const col = new Float64Array(map.gw);
   const flat = flatGrey(br);
-  const B = new Uint32Array(w + 2 * (w + 1));
+  const P = new Uint32Array(w);
   for (let y = 0; y < h; y++) {
-    greyRow(u, y, w, B, 0, w, 2 * w + 1, map, cw, col, br, flat);
-    for (let x = 0, i0 = y * w; x < w; x++) u[i0 + x] = (u[i0 + x] & 0xff000000) | (B[x] * 0x010101);
+    greyRow(u, y, w, P, 0, map, cw, col, br, flat);
+    for (let x = 0, i0 = y * w; x < w; x++) u[i0 + x] = (u[i0 + x] & 0xff000000) | (P[x] * 0x010101);
   }
 }
 
@@ -359,46 +335,36 @@ function inkSums(cnt: number, keep: number, out: Uint32Array): void {
 }
 
 /**
- * Row r of the normalised grey plane into the ring at n0, and its integral row: the integral row
- * above (at up) plus the running sum, at dn. The run's two cells decide how the gain is found:
- * both at 161 or more keep every blend at 160 or more, where the gain is the plain lift (never
- * below 1, and 240 / 160 stays under the cap); both at 84 or less keep it at 85 or less, gain 1,
- * where the plane value depends on the luminance alone (`flat`, a 256-entry table).
+ * Columns x0..x1 − 1 of a row of the grey plane, into P at n0. The run's two cells decide how the
+ * gain is found: both at 161 or more keep every blend at 160 or more, where the gain is the plain
+ * lift (never below 1, and 240 / 160 stays under the cap); both at 84 or less keep it at 85 or
+ * less, gain 1, where the plane value depends on the luminance alone (`flat`).
  */
-function greyIntegralRun(
+function greyRun(
   u: Uint32Array,
   i0: number,
-  B: Uint32Array,
+  P: Uint32Array,
   n0: number,
-  up: number,
-  dn: number,
   x0: number,
   x1: number,
   cA: number,
   cB: number,
   wt: Float64Array,
   br: number,
-  run: number,
   flat: Uint8ClampedArray,
-): number {
+): void {
   if (cA >= 161 && cB >= 161) {
     for (let x = x0; x < x1; x++) {
       const gain = Math.max(1, 240 / (cA * wt[2 * x] + cB * wt[2 * x + 1]));
       const q = u[i0 + x];
       const L = (77 * (q & 255) + 150 * ((q >>> 8) & 255) + 29 * ((q >>> 16) & 255)) >> 8;
       const v = 255 - (255 - L * gain) * 1.2 + br + ROUND - ROUND;
-      const N = v > 255 ? 255 : v > 0 ? v : 0;
-      B[n0 + x] = N;
-      run += N;
-      B[dn + x + 1] = B[up + x + 1] + run;
+      P[n0 + x] = v > 255 ? 255 : v > 0 ? v : 0;
     }
   } else if (cA <= 84 && cB <= 84) {
     for (let x = x0; x < x1; x++) {
       const q = u[i0 + x];
-      const N = flat[(77 * (q & 255) + 150 * ((q >>> 8) & 255) + 29 * ((q >>> 16) & 255)) >> 8];
-      B[n0 + x] = N;
-      run += N;
-      B[dn + x + 1] = B[up + x + 1] + run;
+      P[n0 + x] = flat[(77 * (q & 255) + 150 * ((q >>> 8) & 255) + 29 * ((q >>> 16) & 255)) >> 8];
     }
   } else {
     for (let x = x0; x < x1; x++) {
@@ -406,13 +372,18 @@ function greyIntegralRun(
       const q = u[i0 + x];
       const L = (77 * (q & 255) + 150 * ((q >>> 8) & 255) + 29 * ((q >>> 16) & 255)) >> 8;
       const v = 255 - (255 - L * gain) * 1.2 + br + ROUND - ROUND;
-      const N = v > 255 ? 255 : v > 0 ? v : 0;
-      B[n0 + x] = N;
-      run += N;
-      B[dn + x + 1] = B[up + x + 1] + run;
+      P[n0 + x] = v > 255 ? 255 : v > 0 ? v : 0;
     }
   }
-  return run;
+}
+
+/** The integral row below the one at `up` (offsets into B): that row plus the running sum of the plane row at n0. */
+function integralRow(B: Uint32Array, n0: number, up: number, dn: number, w: number): void {
+  let run = 0;
+  for (let x = 0; x < w; x++) {
+    run += B[n0 + x];
+    B[dn + x + 1] = B[up + x + 1] + run;
+  }
 }
 
 /**
@@ -512,20 +483,8 @@ function bwPass(u: Uint32Array, w: number, h: number, map: BgMap, br: number, t:
     // Integral row k sits in ring slot k mod R; a window reaches from row y0 to row y1.
     for (; next < y1; next++) {
       const n0 = nBase + (next % NR) * w;
-      greyRow(
-        u,
-        next,
-        w,
-        B,
-        n0,
-        iBase + (next % R) * iw,
-        iBase + ((next + 1) % R) * iw,
-        map,
-        cw,
-        col,
-        br,
-        flat,
-      );
+      greyRow(u, next, w, B, n0, map, cw, col, br, flat);
+      integralRow(B, n0, iBase + (next % R) * iw, iBase + ((next + 1) % R) * iw, w);
     }
     const rows = y1 - y0;
     const top = iBase + (y0 % R) * iw;
