@@ -459,8 +459,9 @@ function inkSpan(
  * "bw": the grey plane and its integral image are made row by row half a window ahead of the
  * threshold, keeping only the rows a window still needs, in one buffer B of rings: the ink table
  * (256 values), hs + 1 plane rows, then 2·hs + 2 integral rows of w + 1 unsigned 32-bit cells.
- * Integral cells wrap modulo 2³² on huge images, but a window sum, below 255 × 16,843,009 for any
- * window of a bitmap with sides under 90,000 pixels, comes out exact from the wrapped cells.
+ * Integral cells wrap modulo 2³² on huge images, but a window of fewer than 16,843,009 pixels (any
+ * window of a bitmap with sides under 90,000 pixels) sums to less than 2³², so its sum comes out
+ * exact from the wrapped cells.
  */
 function bwPass(u: Uint32Array, w: number, h: number, map: BgMap, br: number, t: number): void {
   const keep = 1 - (0.13 + 0.002 * t);
