@@ -249,21 +249,30 @@ function colorRun(
   wt: Float64Array,
   br: number,
 ): void {
-  for (let x = x0, j = (i0 + x0) * 4; x < x1; x++, j += 4) {
-    const p = cA * wt[2 * x] + cB * wt[2 * x + 1];
-    // From 160 up the gain is the plain lift, which 238 / 160 keeps below its cap of 2.4.
-    let gain = 1;
-    if (p >= 160) {
-      const g = 238 / p;
-      if (g > 1) gain = g;
-    } else gain = gainOf(p, 238, 2.4);
-    const r = px[j] * gain;
-    const g = px[j + 1] * gain;
-    const b = px[j + 2] * gain;
-    const m = (r + g + b) / 3;
-    px[j] = 255 - (255 - (m + (r - m) * 1.3)) * 1.15 + br;
-    px[j + 1] = 255 - (255 - (m + (g - m) * 1.3)) * 1.15 + br;
-    px[j + 2] = 255 - (255 - (m + (b - m) * 1.3)) * 1.15 + br;
+  // Both cells at 161 or more keep every blend at 160 or more: there the gain is the plain lift,
+  // never below 1, and 238 / 160 stays under the cap of 2.4 (see `greyRun`).
+  if (cA >= 161 && cB >= 161) {
+    for (let x = x0, j = (i0 + x0) * 4; x < x1; x++, j += 4) {
+      const gain = Math.max(1, 238 / (cA * wt[2 * x] + cB * wt[2 * x + 1]));
+      const r = px[j] * gain;
+      const g = px[j + 1] * gain;
+      const b = px[j + 2] * gain;
+      const m = (r + g + b) / 3;
+      px[j] = 255 - (255 - (m + (r - m) * 1.3)) * 1.15 + br;
+      px[j + 1] = 255 - (255 - (m + (g - m) * 1.3)) * 1.15 + br;
+      px[j + 2] = 255 - (255 - (m + (b - m) * 1.3)) * 1.15 + br;
+    }
+  } else {
+    for (let x = x0, j = (i0 + x0) * 4; x < x1; x++, j += 4) {
+      const gain = gainOf(cA * wt[2 * x] + cB * wt[2 * x + 1], 238, 2.4);
+      const r = px[j] * gain;
+      const g = px[j + 1] * gain;
+      const b = px[j + 2] * gain;
+      const m = (r + g + b) / 3;
+      px[j] = 255 - (255 - (m + (r - m) * 1.3)) * 1.15 + br;
+      px[j + 1] = 255 - (255 - (m + (g - m) * 1.3)) * 1.15 + br;
+      px[j + 2] = 255 - (255 - (m + (b - m) * 1.3)) * 1.15 + br;
+    }
   }
 }
 
