@@ -7,37 +7,30 @@ import { createSession, endSession, sessionByToken } from '../sessions';
 import { publicUser } from '../users';
 import { cleanAppId, cleanDevice, cleanEmail } from '../validate';
 
+/** A new app session for the user, answered with its token and the user's public record. */
+function signedIn(
+  ctx: Ctx,
+  user: Parameters<typeof publicUser>[1],
+  body: Record<string, unknown>,
+  appId: string,
+) {
+  const { token } = createSession(ctx.db, user.id, 'api', cleanDevice(body.device), appId, ctx.config.now());
+  return { token, user: publicUser(ctx.db, user) };
+}
+
 export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/auth/register', async (req) => {
     limitAddress(ctx, req.ip);
     const body = bodyObject(req);
     const appId = cleanAppId(body.app);
-    const user = await register(ctx, body);
-    const { token } = createSession(
-      ctx.db,
-      user.id,
-      'api',
-      cleanDevice(body.device),
-      appId,
-      ctx.config.now(),
-    );
-    return { token, user: publicUser(ctx.db, user) };
+    return signedIn(ctx, await register(ctx, body), body, appId);
   });
 
   app.post('/auth/login', async (req) => {
     limitAddress(ctx, req.ip);
     const body = bodyObject(req);
     const appId = cleanAppId(body.app);
-    const user = await login(ctx, body.email, body.password, body.code);
-    const { token } = createSession(
-      ctx.db,
-      user.id,
-      'api',
-      cleanDevice(body.device),
-      appId,
-      ctx.config.now(),
-    );
-    return { token, user: publicUser(ctx.db, user) };
+    return signedIn(ctx, await login(ctx, body.email, body.password, body.code), body, appId);
   });
 
   app.post('/auth/forgot', async (req) => {
