@@ -2,20 +2,11 @@
 // and the stored page matching the preview, in real Chromium with a paused clock.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, useServerAndBrowser } from './harness';
-import { fixturePhoto } from './support/photos';
+import { openApp, useServerAndBrowser, runUntil } from './harness';
+import { fixturePhoto, choosePhotos } from './support/photos';
 import { storedState } from './support/app-state';
 
 const ctx = useServerAndBrowser();
-
-/** Runs the paused clock in small steps until `ready` holds (decoding and storing are not timers). */
-async function until(page: Page, ready: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (await ready()) return;
-    await page.clock.runFor(20);
-  }
-  throw new Error('timed out');
-}
 
 /** The letter photo imported from home, on the clean-up tab, with redraws of the preview counted. */
 async function cleanUp() {
@@ -34,12 +25,8 @@ async function cleanUp() {
       return (draw as any).apply(this, a);
     };
   });
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByRole('button', { name: 'Import', exact: true }).click(),
-  ]);
-  await chooser.setFiles([fixturePhoto('letter-on-desk.jpeg')]);
-  await until(page, () => page.getByRole('button', { name: 'Next: clean up' }).isVisible());
+  await choosePhotos(page, 'Import', [fixturePhoto('letter-on-desk.jpeg')]);
+  await runUntil(page, () => page.getByRole('button', { name: 'Next: clean up' }).isVisible());
   await page.getByRole('button', { name: 'Next: clean up' }).click();
   await page.locator('.ed-preview').waitFor();
   return { page, errors, close: () => context.close() };
@@ -75,7 +62,7 @@ const chip = (page: Page, label: string) => page.getByRole('radio', { name: labe
 
 async function save(page: Page) {
   await page.getByRole('button', { name: 'Save page' }).click();
-  await until(page, () => page.locator('#scr-doc').isVisible());
+  await runUntil(page, () => page.locator('#scr-doc').isVisible());
   const s = await storedState(page);
   return s.pages[s.docs[0].pages[0]];
 }

@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { createCanvas } from '@napi-rs/canvas';
-import { openApp, useServerAndBrowser } from './harness';
-import { fixturePhoto, type FilePayload } from './support/photos';
+import { openApp, useServerAndBrowser, runUntil } from './harness';
+import { fixturePhoto, type FilePayload, choosePhotos } from './support/photos';
 
 const ctx = useServerAndBrowser();
 
@@ -38,27 +38,14 @@ interface Editor {
   close(): Promise<void>;
 }
 
-/** Runs the paused clock in small steps until `ready` holds (decoding and storing are not timers). */
-async function until(page: Page, ready: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (await ready()) return;
-    await page.clock.runFor(20);
-  }
-  throw new Error('timed out');
-}
-
 async function openEditor(photo: FilePayload): Promise<Editor> {
   const { page, context, errors } = await openApp(ctx.browser, ctx.server.url);
   await page.clock.install();
   await page.goto(ctx.server.url + '/');
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await page.getByRole('button', { name: 'Import' }).waitFor();
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByRole('button', { name: 'Import', exact: true }).click(),
-  ]);
-  await chooser.setFiles([photo]);
-  await until(page, () => page.locator('.ed-crop').isVisible());
+  await choosePhotos(page, 'Import', [photo]);
+  await runUntil(page, () => page.locator('.ed-crop').isVisible());
   // The screen slides in; positions are read once it stands still.
   await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
   const cdp = await context.newCDPSession(page);

@@ -2,26 +2,11 @@
 // save the blob store refuses.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, useServerAndBrowser } from './harness';
-import { fixturePhoto, pagePhoto, type FilePayload } from './support/photos';
+import { openHome, useServerAndBrowser } from './harness';
+import { fixturePhoto, pagePhoto, type FilePayload, choosePhotos } from './support/photos';
 import { blobKeys, storedState, toastText } from './support/app-state';
 
 const ctx = useServerAndBrowser();
-
-async function fresh() {
-  const app = await openApp(ctx.browser, ctx.server.url);
-  await app.page.goto(ctx.server.url + '/');
-  await app.page.getByRole('button', { name: 'Import' }).waitFor();
-  return app;
-}
-
-async function choose(page: Page, button: string, files: FilePayload[]) {
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByRole('button', { name: button, exact: true }).click(),
-  ]);
-  await chooser.setFiles(files);
-}
 
 const visible = (page: Page, screen: string) => page.locator(`#scr-${screen}`).isVisible();
 const title = (page: Page) => page.locator('#edit-title').textContent();
@@ -65,8 +50,8 @@ const letter = () => fixturePhoto('letter-on-desk.jpeg');
 
 describe('saving a new page', () => {
   it('from home makes a document and puts it in the editor’s place, so Back returns home', async () => {
-    const { page, context, errors } = await fresh();
-    await choose(page, 'Import', [letter()]);
+    const { page, context, errors } = await openHome(ctx.browser, ctx.server.url);
+    await choosePhotos(page, 'Import', [letter()]);
     await page.locator('.ed-crop').waitFor();
     expect(await title(page)).toBe('New page');
     await toCleanUp(page);
@@ -86,14 +71,14 @@ describe('saving a new page', () => {
   });
 
   it('into a document of two pages says "Page 3 saved" and pops back to it', async () => {
-    const { page, context } = await fresh();
-    await choose(page, 'Import', [
+    const { page, context } = await openHome(ctx.browser, ctx.server.url);
+    await choosePhotos(page, 'Import', [
       pagePhoto('a.jpg', { page: [500, 600], seed: 1 }),
       pagePhoto('b.jpg', { page: [500, 600], seed: 2 }),
     ]);
     await expect.poll(() => toastText(page), { timeout: 30_000 }).toMatch(/^2 pages added/);
     const before = await storedState(page);
-    await choose(page, 'Gallery', [letter()]);
+    await choosePhotos(page, 'Gallery', [letter()]);
     await page.locator('.ed-crop').waitFor();
     await toCleanUp(page);
     await saveAndLand(page);
@@ -112,8 +97,8 @@ describe('saving a new page', () => {
 
 describe('editing a stored page', () => {
   it('leaves everything as stored when left with Back, and saves without a toast', async () => {
-    const { page, context, errors } = await fresh();
-    await choose(page, 'Import', [letter()]);
+    const { page, context, errors } = await openHome(ctx.browser, ctx.server.url);
+    await choosePhotos(page, 'Import', [letter()]);
     await toCleanUp(page);
     await saveAndLand(page);
     const s0 = await storedState(page);
@@ -166,8 +151,8 @@ describe('editing a stored page', () => {
 
 describe('a save the phone refuses', () => {
   it('keeps the editor with its choices, and a second try stores into the same document', async () => {
-    const { page, context } = await fresh();
-    await choose(page, 'Import', [letter()]);
+    const { page, context } = await openHome(ctx.browser, ctx.server.url);
+    await choosePhotos(page, 'Import', [letter()]);
     await toCleanUp(page);
     await page.getByRole('radio', { name: 'Greyscale' }).click();
     await page.locator('#ed-bright').fill('12');

@@ -177,6 +177,27 @@ export async function swapAppModule(page: Page, code: string): Promise<void> {
   );
 }
 
+/** A fresh profile on the app's home screen. */
+export async function openHome(
+  browser: Browser,
+  url: string,
+  opts: Parameters<typeof openApp>[2] = {},
+): Promise<AppPage> {
+  const app = await openApp(browser, url, opts);
+  await app.page.goto(url + '/');
+  await app.page.getByRole('button', { name: 'Import' }).waitFor();
+  return app;
+}
+
+/** Runs a paused page clock in small steps until `ready` holds (decoding and storing are not timers). */
+export async function runUntil(page: Page, ready: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (await ready()) return;
+    await page.clock.runFor(20);
+  }
+  throw new Error('timed out');
+}
+
 let harnessCode: Promise<string> | null = null;
 
 /**

@@ -1,46 +1,18 @@
 // Photos into pages: the choosers, decoding failures, the closing report, and what is stored.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, useServerAndBrowser } from './harness';
-import { brokenJpeg, fixturePhoto, pagePhoto, type FilePayload } from './support/photos';
+import { openHome, useServerAndBrowser } from './harness';
+import { brokenJpeg, fixturePhoto, pagePhoto, type FilePayload, choosePhotos } from './support/photos';
 import { blobKeys, storedState, toastText } from './support/app-state';
 
 const ctx = useServerAndBrowser();
-
-async function fresh() {
-  const app = await openApp(ctx.browser, ctx.server.url);
-  await app.page.goto(ctx.server.url + '/');
-  await app.page.getByRole('button', { name: 'Import' }).waitFor();
-  return app;
-}
-
-async function choose(page: Page, button: string, files: FilePayload[]) {
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByRole('button', { name: button, exact: true }).click(),
-  ]);
-  if (files.every((f) => f.mimeType)) {
-    await chooser.setFiles(files);
-    return;
-  }
-  // The driver fills in a type for every file; a phone's chooser can hand over files with none.
-  await chooser.element().evaluate(
-    (input: HTMLInputElement, list: { name: string; type: string; bytes: number[] }[]) => {
-      const dt = new DataTransfer();
-      for (const f of list) dt.items.add(new File([new Uint8Array(f.bytes)], f.name, { type: f.type }));
-      input.files = dt.files;
-      input.dispatchEvent(new Event('change', { bubbles: true }));
-    },
-    files.map((f) => ({ name: f.name, type: f.mimeType, bytes: [...f.buffer] })),
-  );
-}
 
 const receipt = pagePhoto('receipt.jpg', { w: 1000, h: 900, page: [280, 800], seed: 3 });
 
 describe('several photos', () => {
   it('stores the readable ones in a new document named by its first page and reports the rest', async () => {
-    const { page, context, errors } = await fresh();
-    await choose(page, 'Import', [receipt, brokenJpeg(), fixturePhoto('letter-on-desk.jpeg')]);
+    const { page, context, errors } = await openHome(ctx.browser, ctx.server.url);
+    await choosePhotos(page, 'Import', [receipt, brokenJpeg(), fixturePhoto('letter-on-desk.jpeg')]);
     await expect
       .poll(() => toastText(page), { timeout: 30_000 })
       .toBe('2 pages added, 1 could not be read. Tap a page to adjust it.');
@@ -63,7 +35,7 @@ describe('several photos', () => {
     expect(await page.locator('#busy').isVisible()).toBe(false);
 
     // Two unreadable photos into this document: nothing added, the document stays and is shown.
-    await choose(page, 'Gallery', [brokenJpeg('a.jpg'), brokenJpeg('b.jpg')]);
+    await choosePhotos(page, 'Gallery', [brokenJpeg('a.jpg'), brokenJpeg('b.jpg')]);
     await expect
       .poll(() => toastText(page), { timeout: 30_000 })
       .toBe('0 pages added, 2 could not be read. Tap a page to adjust it.');
@@ -76,8 +48,8 @@ describe('several photos', () => {
   });
 
   it('removes the document it made when none of the photos can be read', async () => {
-    const { page, context } = await fresh();
-    await choose(page, 'Import', [brokenJpeg('a.jpg'), brokenJpeg('b.jpg')]);
+    const { page, context } = await openHome(ctx.browser, ctx.server.url);
+    await choosePhotos(page, 'Import', [brokenJpeg('a.jpg'), brokenJpeg('b.jpg')]);
     await expect.poll(() => toastText(page), { timeout: 30_000 }).toBe('None of these photos could be read');
     expect((await storedState(page)).docs).toEqual([]);
     expect(await page.getByRole('heading', { name: 'Scan your first document' }).isVisible()).toBe(true);
@@ -99,8 +71,8 @@ describe('choosing files that are not photos', () => {
     ],
     ['an image that does not decode', [brokenJpeg()], 'This file is not an image the phone can read'],
   ])('%s', async (_label, files, message) => {
-    const { page, context } = await fresh();
-    await choose(page, 'Import', files);
+    const { page, context } = await openHome(ctx.browser, ctx.server.url);
+    await choosePhotos(page, 'Import', files);
     await expect.poll(() => toastText(page), { timeout: 20_000 }).toBe(message);
     expect((await storedState(page))?.docs ?? []).toEqual([]);
     expect(await blobKeys(page)).toEqual([]);
@@ -111,8 +83,8 @@ describe('choosing files that are not photos', () => {
 
 describe('deleting a document', () => {
   it('undo brings back its thumbnails and images; without undo its images go at the first collection', async () => {
-    const { page, context, errors } = await fresh();
-    await choose(page, 'Import', [receipt, fixturePhoto('tax-form-on-desk.jpeg')]);
+    const { page, context, errors } = await openHome(ctx.browser, ctx.server.url);
+    await choosePhotos(page, 'Import', [receipt, fixturePhoto('tax-form-on-desk.jpeg')]);
     await expect.poll(() => toastText(page), { timeout: 30_000 }).toMatch(/^2 pages added/);
     const d = (await storedState(page)).docs[0];
     const keys = await blobKeys(page);

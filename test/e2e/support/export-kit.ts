@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, Download, Page } from 'playwright-core';
 import { openApp, pageBundle, swapAppModule, type AppPage } from '../harness';
 import { createCanvas } from '@napi-rs/canvas';
-import type { FilePayload } from './photos';
+import { choosePhotos, type FilePayload } from './photos';
 
 /**
  * A light page on a dark table carrying a few large dark blocks placed by `seed`: coarse enough that
@@ -83,11 +83,7 @@ export async function fresh(browser: Browser, url: string, o: OpenOpts = {}): Pr
 
 /** Imports the photos from the home screen into a new document; ends on its document screen. */
 export async function importDoc(page: Page, photos: FilePayload[]): Promise<void> {
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByRole('button', { name: 'Import', exact: true }).click(),
-  ]);
-  await chooser.setFiles(photos);
+  await choosePhotos(page, 'Import', photos);
   await page.locator('#toast-msg', { hasText: 'added' }).waitFor({ timeout: 60_000 });
   await page.locator('#scr-doc').waitFor({ state: 'visible' });
 }

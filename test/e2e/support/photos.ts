@@ -1,6 +1,7 @@
 // Photos for browser tests: real frames from test/fixtures, and generated ones of known shape.
 import { readFileSync } from 'node:fs';
 import { createCanvas } from '@napi-rs/canvas';
+import type { Page } from 'playwright-core';
 
 export interface FilePayload {
   name: string;
@@ -51,4 +52,28 @@ export function brokenJpeg(name = 'broken.jpg'): FilePayload {
   junk[0] = 0xff;
   junk[1] = 0xd8;
   return { name, mimeType: 'image/jpeg', buffer: junk };
+}
+
+/**
+ * Taps a button that opens a file chooser and hands it the files. Files without a type are handed
+ * over as a phone's chooser may (the driver would fill one in for them).
+ */
+export async function choosePhotos(page: Page, button: string, files: FilePayload[]): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: button, exact: true }).click(),
+  ]);
+  if (files.every((f) => f.mimeType)) {
+    await chooser.setFiles(files);
+    return;
+  }
+  await chooser.element().evaluate(
+    (input: HTMLInputElement, list: { name: string; type: string; bytes: number[] }[]) => {
+      const dt = new DataTransfer();
+      for (const f of list) dt.items.add(new File([new Uint8Array(f.bytes)], f.name, { type: f.type }));
+      input.files = dt.files;
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    },
+    files.map((f) => ({ name: f.name, type: f.mimeType, bytes: [...f.buffer] })),
+  );
 }
