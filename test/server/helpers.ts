@@ -1,5 +1,6 @@
 // Real-HTTP helpers for the account server tests: a JSON client that sends what the account client
 // sends, a cookie-keeping browser stand-in for the account pages, and readers of the mail outbox.
+import { afterAll, beforeAll } from 'vitest';
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Secret, TOTP } from 'otpauth';
@@ -109,6 +110,20 @@ export async function upload(
 /** A server with a fresh data directory whose sign-in limit per address will not get in the way. */
 export function serve(env: Record<string, string> = {}, dataDir?: string): Promise<RunningServer> {
   return startServer({ AUTH_RATE_LIMIT: '100000', ...env }, dataDir);
+}
+
+/**
+ * One server for a test file, started before its tests and stopped after them; read the fields
+ * inside tests and hooks.
+ */
+export function useServer(env: Record<string, string> = {}): { server: RunningServer; base: string } {
+  const srv = {} as { server: RunningServer; base: string };
+  beforeAll(async () => {
+    srv.server = await serve(env);
+    srv.base = srv.server.url;
+  });
+  afterAll(() => srv.server?.stop());
+  return srv;
 }
 
 /** Everything the server printed from now on. */
