@@ -1,44 +1,13 @@
 // Account server on loopback, 50 connections: GET /data/{app} and PUT of a 300 KB catalog, each
 // against GET /healthz (the framework's floor) measured in the same run; then the server's memory.
 import autocannon, { type Client, type Result } from 'autocannon';
-import { build } from 'esbuild';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { startServer } from '../test/e2e/harness';
 
 const CONNECTIONS = 50;
 const RUNS = 3;
 const SECONDS = 5;
-
-async function startServer(): Promise<{ url: string; pid: number; stop: () => void; dir: string }> {
-  const out = '.cache/bench/server-main.mjs';
-  await build({
-    entryPoints: ['server/main.ts'],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    outfile: out,
-    logLevel: 'warning',
-  });
-  const dir = mkdtempSync(join(tmpdir(), 'tarnwick-bench-'));
-  const proc = spawn(process.execPath, [out], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, AUTH_RATE_LIMIT: '100000' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    proc.stdout!.on('data', (b: Buffer) => {
-      text += b.toString();
-      const m = /listening on http:\/\/localhost:(\d+)/.exec(text);
-      if (m) resolve(`http://127.0.0.1:${m[1]}`);
-    });
-    proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { url, pid: proc.pid!, dir, stop: () => proc.kill('SIGTERM') };
-}
 
 async function json(url: string, method: string, body: unknown, token?: string) {
   const r = await fetch(url, {
@@ -97,7 +66,11 @@ function rssMb(pid: number): number {
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
-const server = await startServer();
+// The server as `npm start` builds it.
+if (spawnSync(process.execPath, ['scripts/build.mjs', '--quiet'], { stdio: 'inherit' }).status !== 0) {
+  throw new Error('build failed');
+}
+const server = await startServer({ AUTH_RATE_LIMIT: '100000' });
 try {
   const { url } = server;
   // One account per connection, so uploads are the ordinary kind: on top of the account's own revision.
@@ -128,7 +101,7 @@ try {
     users.push({ token: reg.token, rev: ((await put.json()) as any).rev, body });
   }
   console.log(`catalog upload body: ${(users[0].body(1).length / 1024).toFixed(0)} KB`);
-  const rssBefore = rssMb(server.pid);
+  const rssBefore = rssMb(server.proc.pid!);
 
   const base = { connections: CONNECTIONS, duration: SECONDS };
   const floor = await measure('GET /healthz (floor)', () => autocannon({ ...base, url: `${url}/healthz` }));
@@ -179,9 +152,8 @@ try {
     `GET /data vs floor: ${(get.rps / floor.rps).toFixed(3)}   PUT vs floor: ${(put.rps / floor.rps).toFixed(3)}`,
   );
   console.log(
-    `server resident memory: ${rssBefore.toFixed(0)} MB before load, ${rssMb(server.pid).toFixed(0)} MB after`,
+    `server resident memory: ${rssBefore.toFixed(0)} MB before load, ${rssMb(server.proc.pid!).toFixed(0)} MB after`,
   );
 } finally {
-  server.stop();
-  rmSync(server.dir, { recursive: true, force: true });
+  await server.stop();
 }

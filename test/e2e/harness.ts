@@ -25,16 +25,20 @@ export async function startServer(
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
+    const onErr = (b: Buffer) => (output += b.toString());
     const onData = (b: Buffer) => {
       output += b.toString();
       const m = /listening on (http:\/\/\S+)/.exec(output);
       if (m) {
         clearTimeout(timer);
+        // From here on the output flows past unread, so a long run costs the test process nothing.
+        proc.stdout!.off('data', onData);
+        proc.stderr!.off('data', onErr);
         resolve(m[1].replace('localhost', '127.0.0.1'));
       }
     };
     proc.stdout!.on('data', onData);
-    proc.stderr!.on('data', (b: Buffer) => (output += b.toString()));
+    proc.stderr!.on('data', onErr);
     proc.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`server exited with ${code}:\n${output}`));
