@@ -16,7 +16,7 @@ const ACCOUNT_FAILURES = 10;
 const ACCOUNT_WINDOW = 15 * 60_000;
 const RESET_MAILS = 3;
 const RESET_MAIL_WINDOW = 3600_000;
-export const RESET_LIFETIME = 3600_000;
+const RESET_LIFETIME = 3600_000;
 
 /** Counts a request to a sign-in endpoint against the client's address. */
 export function limitAddress(ctx: Ctx, ip: string): void {
@@ -49,7 +49,7 @@ function str(v: unknown): string {
 /** A user whose grace period ran out counts as gone (and is removed now). */
 function liveUser(ctx: Ctx, key: string): UserRow | undefined {
   const u = userByEmail(ctx.db, key);
-  if (u && u.delete_at !== null && u.delete_at <= ctx.config.now()) {
+  if (u && u.delete_at !== null && u.delete_at <= ctx.now()) {
     deleteUser(ctx.db, u.id);
     return undefined;
   }
@@ -70,7 +70,7 @@ export async function register(ctx: Ctx, body: Record<string, unknown>): Promise
     const id = q(
       ctx.db,
       `INSERT INTO users (email, email_key, name, password_hash, color, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(email, key, name, hash, color, ctx.config.now()).lastInsertRowid;
+    ).run(email, key, name, hash, color, ctx.now()).lastInsertRowid;
     return q(ctx.db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow;
   } catch (e) {
     if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw taken();
@@ -97,7 +97,7 @@ export function codeStep(ctx: Ctx, user: UserRow, code: unknown, status = 401): 
     throw apiError(status, MSG.needCode, { twofa_required: true });
   }
   attempt(ctx, user.email_key);
-  if (!useCode(ctx.db, ctx.key, user, typed, ctx.config.now()))
+  if (!useCode(ctx.db, ctx.key, user, typed, ctx.now()))
     throw apiError(status, MSG.wrongCode, { twofa_required: true });
 }
 
@@ -143,7 +143,7 @@ export async function setPassword(ctx: Ctx, userId: number, password: string, ke
     .transaction(() => {
       q(ctx.db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
       q(ctx.db, 'UPDATE reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(
-        ctx.config.now(),
+        ctx.now(),
         userId,
       );
       endOtherSessions(ctx.db, userId, keep);
@@ -158,7 +158,7 @@ export function requestReset(ctx: Ctx, email: string): void {
   if (!user) return;
   if (!ctx.limiter.take(`mail:${key}`, RESET_MAILS, RESET_MAIL_WINDOW)) return;
   const token = randomToken();
-  const now = ctx.config.now();
+  const now = ctx.now();
   q(ctx.db, 'INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     sha256(token),
     user.id,
@@ -190,7 +190,7 @@ export function resetTokenUser(ctx: Ctx, token: string): UserRow | null {
     ctx.db,
     `SELECT u.* FROM reset_tokens t JOIN users u ON u.id = t.user_id
      WHERE t.token_hash = ? AND t.used_at IS NULL AND t.expires_at > ?`,
-  ).get(sha256(token), ctx.config.now()) as UserRow | undefined;
+  ).get(sha256(token), ctx.now()) as UserRow | undefined;
   return row ?? null;
 }
 
@@ -200,7 +200,7 @@ export async function resetPassword(ctx: Ctx, token: string, password: string): 
   if (!user) return false;
   // Spend the link first, so two submissions of the same form cannot both set a password.
   const spent = q(ctx.db, 'UPDATE reset_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL').run(
-    ctx.config.now(),
+    ctx.now(),
     sha256(token),
   );
   if (spent.changes === 0) return false;

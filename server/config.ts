@@ -1,7 +1,7 @@
 // Server configuration comes only from the environment, so a deployment never edits code.
 import { resolve } from 'node:path';
 
-export interface SmtpConfig {
+interface SmtpConfig {
   host: string;
   port: number;
   /** TLS from the first byte (port 465); otherwise STARTTLS, required whenever a password is sent. */
@@ -28,8 +28,6 @@ export interface ServerConfig {
   mailFrom: string;
   /** 32-byte key that seals two-step secrets at rest; null → a key file in the data directory. */
   secretKey: Buffer | null;
-  /** The server's clock. Shifted by CLOCK_OFFSET_MS so time-based rules can be tested without waiting. */
-  now: () => number;
 }
 
 function intVar(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -88,7 +86,6 @@ export function readConfig(env: NodeJS.ProcessEnv, appDir: string): ServerConfig
     if (secretKey.length !== 32) throw new Error('SECRET_KEY must be 32 bytes, as 64 hex digits or base64');
   }
 
-  const offset = intVar(env, 'CLOCK_OFFSET_MS', 0, -1e13, 1e13);
   const host = env.HOST || '0.0.0.0';
   return {
     port,
@@ -102,6 +99,5 @@ export function readConfig(env: NodeJS.ProcessEnv, appDir: string): ServerConfig
     smtp,
     mailFrom: env.MAIL_FROM || 'Corvane Account <no-reply@localhost>',
     secretKey,
-    now: offset === 0 ? Date.now : () => Date.now() + offset,
   };
 }

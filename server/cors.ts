@@ -4,14 +4,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config';
 
-export const NATIVE_ORIGINS = [
+const NATIVE_ORIGINS = [
   'capacitor://localhost',
   'ionic://localhost',
   'https://localhost',
   'http://localhost',
 ];
 
-export function originAllowed(config: ServerConfig, req: FastifyRequest, origin: string): boolean {
+function originAllowed(config: ServerConfig, req: FastifyRequest, origin: string): boolean {
   return (
     origin === `${req.protocol}://${req.host}` ||
     origin === config.publicUrl ||

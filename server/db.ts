@@ -24,7 +24,7 @@ export function openDb(dataDir: string, file = 'corvane.db'): Db {
   return db;
 }
 
-export function migrate(db: Db): void {
+function migrate(db: Db): void {
   const done = db.pragma('user_version', { simple: true }) as number;
   if (done > MIGRATIONS.length)
     throw new Error(`The database was made by a newer server (schema ${done}); update the server.`);

@@ -7,16 +7,16 @@ import { q } from './sql';
 import { deleteUser, userByEmail, userById, type UserRow } from './users';
 import { cleanEmail, emailKey } from './validate';
 
-export const EMAIL_LINK_LIFETIME = 24 * 3600_000;
+const EMAIL_LINK_LIFETIME = 24 * 3600_000;
 // The old address can undo a change for a week, in case it was not its owner who made it.
-export const UNDO_LIFETIME = 7 * 24 * 3600_000;
+const UNDO_LIFETIME = 7 * 24 * 3600_000;
 const TAKEN = 'An account with this email already exists.';
 
 function taken(ctx: Ctx, key: string, self: number): boolean {
   const other = userByEmail(ctx.db, key);
   if (!other || other.id === self) return false;
   // An account past its deletion date is removed now, which frees its address.
-  if (other.delete_at !== null && other.delete_at <= ctx.config.now()) {
+  if (other.delete_at !== null && other.delete_at <= ctx.now()) {
     deleteUser(ctx.db, other.id);
     return false;
   }
@@ -31,7 +31,7 @@ export function requestEmailChange(ctx: Ctx, user: UserRow, typed: unknown): str
     throw apiError(400, 'This is already your email address.');
   if (taken(ctx, key, user.id)) throw apiError(409, TAKEN);
   const token = randomToken();
-  const now = ctx.config.now();
+  const now = ctx.now();
   q(ctx.db, 'UPDATE email_changes SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(now, user.id);
   q(
     ctx.db,
@@ -55,7 +55,7 @@ export function requestEmailChange(ctx: Ctx, user: UserRow, typed: unknown): str
   return email;
 }
 
-export interface PendingChange {
+interface PendingChange {
   user: UserRow;
   newEmail: string;
   revert: boolean;
@@ -66,8 +66,7 @@ export function emailChangeFor(ctx: Ctx, token: string): PendingChange | null {
   const row = q(
     ctx.db,
     'SELECT user_id, new_email, revert FROM email_changes WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-  ).get(sha256(token), ctx.config.now()) as
-    { user_id: number; new_email: string; revert: number } | undefined;
+  ).get(sha256(token), ctx.now()) as { user_id: number; new_email: string; revert: number } | undefined;
   const user = row && userById(ctx.db, row.user_id);
   return user ? { user, newEmail: row.new_email, revert: row.revert === 1 } : null;
 }
@@ -84,7 +83,7 @@ export function confirmEmailChange(
   if (!change) return null;
   const key = emailKey(change.newEmail);
   const old = change.user.email;
-  const now = ctx.config.now();
+  const now = ctx.now();
   const undo = randomToken();
   const result = ctx.db
     .transaction(() => {

@@ -1,5 +1,7 @@
 // Failures that reach a person carry a short message written for them; nothing internal leaks.
-export interface ApiError extends Error {
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+interface ApiError extends Error {
   status: number;
   /** Further fields of the error body, e.g. `twofa_required`. */
   extra?: Record<string, unknown>;
@@ -29,3 +31,38 @@ export const MSG = {
   wrongPassword: 'Your password is not correct.',
   badApp: 'This app is not known to Corvane.',
 } as const;
+
+/**
+ * What a failed request answers: an ApiError as written, the framework's own refusals (bad JSON, a
+ * body too large) as short messages, anything else as a 500 that is logged and tells nothing.
+ */
+export function failure(
+  err: FastifyError,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  log: (line: string) => void,
+): { status: number; body: { error: string } & Record<string, unknown> } {
+  if (isApiError(err)) {
+    if (err.status === 429 && typeof err.extra?.retry_after === 'number')
+      reply.header('retry-after', String(err.extra.retry_after));
+    return { status: err.status, body: { error: err.message, ...err.extra } };
+  }
+  if (err.statusCode === 413) return { status: 413, body: { error: MSG.tooLarge } };
+  if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
+    return { status: err.statusCode === 415 ? 415 : 400, body: { error: MSG.badRequest } };
+  // The route's pattern, never its address: a reset link's token sits in the query.
+  log(`error in ${req.method} ${req.routeOptions.url ?? '(no route)'}: ${err.stack ?? err.message}`);
+  return { status: 500, body: { error: MSG.internal } };
+}
+
+/** Error handler of the JSON parts (the API, photos): `{ "error": … }`. */
+export function jsonErrors(log: (line: string) => void) {
+  return (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    const { status, body } = failure(err, req, reply, log);
+    return reply.code(status).send(body);
+  };
+}
+
+export function jsonNotFound(_req: FastifyRequest, reply: FastifyReply) {
+  return reply.code(404).send({ error: MSG.notFound });
+}

@@ -1,5 +1,5 @@
 // The type of an uploaded image from its first bytes; what the browser claims is not trusted.
-export type ImageMime = 'image/jpeg' | 'image/png' | 'image/webp';
+type ImageMime = 'image/jpeg' | 'image/png' | 'image/webp';
 
 export function sniffImage(b: Uint8Array): ImageMime | null {
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';

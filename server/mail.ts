@@ -1,6 +1,7 @@
 // Outgoing mail goes through an outbox table, so a mail survives a restart and the request that
 // caused it answers at once. Delivery is by SMTP when configured, else one file per mail in
-// DATA_DIR/outbox (for self-hosting without a mail server, and for tests).
+// DATA_DIR/outbox (for self-hosting without a mail server); whoever builds the server may hand in
+// another sender.
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
@@ -22,13 +23,14 @@ export interface Mailer {
   stop(): Promise<void>;
 }
 
-type Send = (mail: Mail) => Promise<void>;
+/** Hands one mail on; a rejection leaves it in the outbox for a later attempt. */
+export type SendMail = (mail: Mail) => Promise<void>;
 
 const MAX_ATTEMPTS = 6;
 // A reset link is worth nothing after it expires, so retrying longer only delivers stale mail.
 const GIVE_UP_AFTER = 3600_000;
 
-function fileSender(dir: string): Send {
+function fileSender(dir: string): SendMail {
   mkdirSync(dir, { recursive: true });
   return async (mail) => {
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
@@ -43,7 +45,7 @@ function fileSender(dir: string): Send {
   };
 }
 
-function smtpSender(config: ServerConfig): Send {
+function smtpSender(config: ServerConfig): SendMail {
   const s = config.smtp!;
   const transport = nodemailer.createTransport({
     host: s.host,
@@ -67,41 +69,45 @@ interface OutboxRow {
   attempts: number;
 }
 
-export function createMailer(db: Db, config: ServerConfig, log: (line: string) => void): Mailer {
-  const send = config.smtp ? smtpSender(config) : fileSender(join(config.dataDir, 'outbox'));
+/** What the configuration asks for: SMTP when a mail server is set, else the file outbox. */
+export function configuredSender(config: ServerConfig): SendMail {
+  return config.smtp ? smtpSender(config) : fileSender(join(config.dataDir, 'outbox'));
+}
+
+export function createMailer(db: Db, send: SendMail, now: () => number, log: (line: string) => void): Mailer {
   let running: Promise<void> | null = null;
   let again = false;
   let stopped = false;
 
   const work = async () => {
     for (;;) {
-      const now = config.now();
+      const t = now();
       const row = q(
         db,
         `SELECT id, recipient, subject, body, created_at, attempts FROM outbox
          WHERE sent_at IS NULL AND failed_at IS NULL AND next_try <= ? ORDER BY id LIMIT 1`,
-      ).get(now) as OutboxRow | undefined;
+      ).get(t) as OutboxRow | undefined;
       if (!row) return;
       try {
         await send({ to: row.recipient, subject: row.subject, text: row.body });
         q(db, 'UPDATE outbox SET sent_at = ?, body = NULL, attempts = attempts + 1 WHERE id = ?').run(
-          config.now(),
+          now(),
           row.id,
         );
       } catch (e) {
         const attempts = row.attempts + 1;
         const code = (e as { code?: string }).code ?? 'error';
         log(`mail ${row.id}: delivery failed (${code}), attempt ${attempts}`);
-        if (attempts >= MAX_ATTEMPTS || now - row.created_at > GIVE_UP_AFTER) {
+        if (attempts >= MAX_ATTEMPTS || t - row.created_at > GIVE_UP_AFTER) {
           q(db, 'UPDATE outbox SET failed_at = ?, body = NULL, attempts = ? WHERE id = ?').run(
-            now,
+            t,
             attempts,
             row.id,
           );
         } else {
           q(db, 'UPDATE outbox SET attempts = ?, next_try = ? WHERE id = ?').run(
             attempts,
-            now + 30_000 * 2 ** (attempts - 1),
+            t + 30_000 * 2 ** (attempts - 1),
             row.id,
           );
         }
@@ -138,13 +144,13 @@ export function createMailer(db: Db, config: ServerConfig, log: (line: string) =
 
   return {
     queue(mail) {
-      const now = config.now();
+      const t = now();
       q(db, 'INSERT INTO outbox (recipient, subject, body, created_at, next_try) VALUES (?, ?, ?, ?, ?)').run(
         mail.to,
         mail.subject,
         mail.text,
-        now,
-        now,
+        t,
+        t,
       );
       setImmediate(() => void flush());
     },

@@ -3,9 +3,9 @@ import { hash, verify } from '@node-rs/argon2';
 
 const COST = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
 
-export const MIN_PASSWORD = 8;
+const MIN_PASSWORD = 8;
 // Long enough for any passphrase, short enough that hashing cannot be used to tie up the server.
-export const MAX_PASSWORD = 512;
+const MAX_PASSWORD = 512;
 
 // The same password typed on two keyboards can arrive as different code points ("é" as one or
 // as "e" plus an accent); NFKC makes them one string before hashing.

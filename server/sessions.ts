@@ -5,9 +5,9 @@ import { randomId, randomToken, sha256 } from './crypto';
 import { q } from './sql';
 import { deleteUser, type UserRow } from './users';
 
-export type SessionKind = 'api' | 'web';
+type SessionKind = 'api' | 'web';
 
-export interface SessionRow {
+interface SessionRow {
   id: string;
   user_id: number;
   kind: SessionKind;
@@ -19,7 +19,7 @@ export interface SessionRow {
 }
 
 /** Unused API sessions end after a year; web sessions after a week. */
-export const SESSION_IDLE: Record<SessionKind, number> = {
+const SESSION_IDLE: Record<SessionKind, number> = {
   api: 365 * 24 * 3600_000,
   web: 7 * 24 * 3600_000,
 };
@@ -87,7 +87,7 @@ export function endOtherSessions(db: Db, userId: number, keep: string | null): n
   return q(db, 'DELETE FROM sessions WHERE user_id = ? AND id IS NOT ?').run(userId, keep).changes;
 }
 
-export interface SessionEntry {
+interface SessionEntry {
   id: string;
   device: string;
   last_used: number;

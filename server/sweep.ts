@@ -8,7 +8,7 @@ import { sweepDeletions } from './users';
 export const SWEEP_EVERY = 10 * 60_000;
 
 export function sweep(ctx: Ctx): { deleted: number } {
-  const now = ctx.config.now();
+  const now = ctx.now();
   const deleted = sweepDeletions(ctx.db, now);
   sweepSessions(ctx.db, now);
   q(ctx.db, 'DELETE FROM reset_tokens WHERE expires_at < ?').run(now - 24 * 3600_000);

@@ -5,11 +5,11 @@ import type { Db } from './db';
 import { APP_NAMES } from './validate';
 import { q } from './sql';
 
-export const MAX_VERSIONS = 10;
+const MAX_VERSIONS = 10;
 // A burst of uploads keeps one automatic copy, not ten, so the history reaches further back.
-export const AUTO_SPACING = 10 * 60_000;
+const AUTO_SPACING = 10 * 60_000;
 
-export type Reason = 'auto' | 'before-overwrite' | 'before-restore';
+type Reason = 'auto' | 'before-overwrite' | 'before-restore';
 
 interface DataRow {
   rev: number;
@@ -66,7 +66,7 @@ function write(db: Db, userId: number, app: string, rev: number, now: number, de
   ).run(userId, app, rev, now, device, data);
 }
 
-export type PutResult = { ok: true; rev: number; updated_at: number } | { ok: false; rev: number };
+type PutResult = { ok: true; rev: number; updated_at: number } | { ok: false; rev: number };
 
 export function putCopy(
   db: Db,
@@ -94,7 +94,7 @@ export function putCopy(
     .immediate();
 }
 
-export interface VersionEntry {
+interface VersionEntry {
   id: string;
   updated_at: number;
   reason: Reason;
@@ -117,7 +117,7 @@ export function listVersions(
   };
 }
 
-export type RestoreResult = PutResult | { ok: false; missing: true };
+type RestoreResult = PutResult | { ok: false; missing: true };
 
 export function restoreVersion(
   db: Db,
@@ -148,7 +148,7 @@ export function restoreVersion(
     .immediate();
 }
 
-export interface AccountApp {
+interface AccountApp {
   app: string;
   name?: string;
   updated_at: number;

@@ -9,7 +9,7 @@ import type { UserRow } from './users';
 
 const ISSUER = 'Corvane';
 const PERIOD = 30;
-export const BACKUP_CODE_COUNT = 10;
+const BACKUP_CODE_COUNT = 10;
 // No 0/o, 1/l/i: codes are read off paper and typed by hand.
 const CODE_ALPHABET = '23456789abcdefghjkmnpqrstuvwxyz';
 
@@ -24,7 +24,7 @@ function totp(secretBase32: string, label: string): TOTP {
   });
 }
 
-export function newTotpSecret(): string {
+function newTotpSecret(): string {
   return new Secret({ size: 20 }).base32;
 }
 
@@ -38,7 +38,7 @@ export function groupedSecret(secretBase32: string): string {
 }
 
 /** The TOTP step a code belongs to, or null when it is not valid now (±1 step). */
-export function totpStep(secretBase32: string, code: string, now: number): number | null {
+function totpStep(secretBase32: string, code: string, now: number): number | null {
   const delta = totp(secretBase32, '').validate({ token: code, timestamp: now, window: 1 });
   return delta === null ? null : Math.floor(now / 1000 / PERIOD) + delta;
 }

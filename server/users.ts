@@ -39,7 +39,7 @@ export function userByEmail(db: Db, key: string): UserRow | undefined {
   return q(db, 'SELECT * FROM users WHERE email_key = ?').get(key) as UserRow | undefined;
 }
 
-export function photoPath(db: Db, userId: number): string | null {
+function photoPath(db: Db, userId: number): string | null {
   const row = q(db, 'SELECT path_id, mime FROM photos WHERE user_id = ?').get(userId) as
     { path_id: string; mime: string } | undefined;
   if (!row) return null;

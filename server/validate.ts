@@ -1,7 +1,7 @@
 // Checks of what clients send: each gives the clean value or throws a 400 with a message for users.
 import { apiError } from './errors';
 
-export const AVATAR_ART_IDS = [
+const AVATAR_ART_IDS = [
   'fox',
   'cat',
   'panda',
@@ -21,7 +21,7 @@ export const AVATAR_ART_IDS = [
 ] as const;
 
 export const DEFAULT_COLOR = '#0a84ff';
-export const MAX_NAME = 80;
+const MAX_NAME = 80;
 const MAX_EMAIL = 254;
 const MAX_DEVICE = 100;
 

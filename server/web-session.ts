@@ -5,9 +5,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
 import { randomToken, sameText } from './crypto';
 import { endSession, sessionByToken, type Authed } from './sessions';
-import { q } from './sql';
 
-export const SESSION_COOKIE = 'corvane_session';
+const SESSION_COOKIE = 'corvane_session';
 const CSRF_COOKIE = 'corvane_csrf';
 // A sign-in waiting for its code is forgotten after ten minutes.
 const PENDING_LIFETIME = 10 * 60_000;
@@ -43,7 +42,7 @@ export function webSession(
 ): { state: 'in' | 'pending'; authed: Authed } | null {
   const token = req.cookies[SESSION_COOKIE];
   if (!token) return null;
-  const now = ctx.config.now();
+  const now = ctx.now();
   const authed = sessionByToken(ctx.db, token, 'web', now);
   if (!authed) return null;
   if (authed.session.pending) {
@@ -54,10 +53,6 @@ export function webSession(
     return { state: 'pending', authed };
   }
   return { state: 'in', authed };
-}
-
-export function promote(ctx: Ctx, sessionId: string): void {
-  q(ctx.db, 'UPDATE sessions SET pending = 0 WHERE id = ?').run(sessionId);
 }
 
 /** The CSRF token for the forms of this page, set as a cookie when there is none yet. */

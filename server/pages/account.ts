@@ -61,7 +61,7 @@ export function codePage(csrf: string, error: string | null): string {
   );
 }
 
-export interface AccountView {
+interface AccountView {
   user: PublicUser;
   csrf: string;
   notice: string | null;

@@ -14,7 +14,7 @@ function signedIn(
   body: Record<string, unknown>,
   appId: string,
 ) {
-  const { token } = createSession(ctx.db, user.id, 'api', cleanDevice(body.device), appId, ctx.config.now());
+  const { token } = createSession(ctx.db, user.id, 'api', cleanDevice(body.device), appId, ctx.now());
   return { token, user: publicUser(ctx.db, user) };
 }
 
@@ -42,7 +42,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/auth/logout', async (req) => {
     const token = bearer(req);
-    const s = token ? sessionByToken(ctx.db, token, 'api', ctx.config.now()) : null;
+    const s = token ? sessionByToken(ctx.db, token, 'api', ctx.now()) : null;
     if (s) endSession(ctx.db, s.session.id);
     return { ok: true };
   });

@@ -6,7 +6,7 @@ import { bodyObject, caller } from '../http';
 import { cloudCopyJson, listVersions, putCopy, restoreVersion } from '../sync-store';
 import { cleanDevice, isAppId } from '../validate';
 
-export const MAX_UPLOAD = 2 * 1024 * 1024;
+const MAX_UPLOAD = 2 * 1024 * 1024;
 
 interface AppParams {
   app: string;
@@ -48,7 +48,7 @@ export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
         device: cleanDevice(body.device),
         force: body.force === true,
       },
-      ctx.config.now(),
+      ctx.now(),
     );
     if (!r.ok) {
       reply.code(409);
@@ -71,7 +71,7 @@ export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
       appId,
       req.params.id,
       baseRev(bodyObject(req).base_rev ?? 0),
-      ctx.config.now(),
+      ctx.now(),
     );
     if ('missing' in r) throw apiError(404, 'This version is no longer available.');
     if (!r.ok) {

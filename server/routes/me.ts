@@ -11,7 +11,7 @@ import { accountApps } from '../sync-store';
 import { deleteUser, publicUser, userById } from '../users';
 import { cleanAvatar, cleanAvatarArt, cleanColor, cleanName } from '../validate';
 
-export const GRACE = 7 * 24 * 3600_000;
+const GRACE = 7 * 24 * 3600_000;
 
 export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
@@ -66,7 +66,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
       return { scheduled: false, deleted: true };
     }
     // Asking again does not push the date back.
-    const deleteAt = user.delete_at ?? ctx.config.now() + GRACE;
+    const deleteAt = user.delete_at ?? ctx.now() + GRACE;
     q(db, 'UPDATE users SET delete_at = ? WHERE id = ?').run(deleteAt, user.id);
     return { scheduled: true, delete_at: deleteAt, user: publicUser(db, userById(db, user.id)!) };
   });

@@ -2,13 +2,21 @@
 // every upload, so the address cannot be guessed and a changed photo has a new address.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import { apiError, MSG } from '../errors';
+import { cors } from '../cors';
+import { apiError, jsonErrors, jsonNotFound, MSG } from '../errors';
 import { q } from '../sql';
 
 export const MAX_PHOTO = 300_000;
 
-export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get<{ Params: { file: string } }>('/photos/:file', async (req, reply) => {
+export async function photoPlugin(app: FastifyInstance, { ctx }: { ctx: Ctx }): Promise<void> {
+  // The app shows photos from another origin (the native shell's, a self-hosted page's).
+  app.addHook('onRequest', async (req, reply) => {
+    if (cors(ctx.config, req, reply)) return reply;
+  });
+  app.setErrorHandler(jsonErrors(ctx.log));
+  app.setNotFoundHandler(jsonNotFound);
+
+  app.get<{ Params: { file: string } }>('/:file', async (req, reply) => {
     const m = /^([0-9a-f]{24})\.(jpeg|png|webp)$/.exec(req.params.file);
     const row = m
       ? (q(ctx.db, 'SELECT mime, bytes FROM photos WHERE path_id = ?').get(m[1]) as

@@ -1,4 +1,5 @@
 // Mark-up records: validation of stored or restored lists, and drawing them onto a page bitmap.
+import { LIMITS, cutText } from '../core/text-limits';
 import type { Mark } from '../core/types';
 
 export const MK_COLORS = [
@@ -7,10 +8,10 @@ export const MK_COLORS = [
   { c: '#dc2626', name: 'Red' },
 ] as const;
 
-export type PenMark = { t: 'pen' | 'hl'; c: string; w: number; pts: [number, number][] };
-export type BoxMark = { t: 'box'; c: string; x: number; y: number; w: number; h: number };
-export type TextMark = { t: 'text'; c: string; x: number; y: number; s: string; fs: number };
-export type CleanMark = PenMark | BoxMark | TextMark;
+type PenMark = { t: 'pen' | 'hl'; c: string; w: number; pts: [number, number][] };
+type BoxMark = { t: 'box'; c: string; x: number; y: number; w: number; h: number };
+type TextMark = { t: 'text'; c: string; x: number; y: number; s: string; fs: number };
+type CleanMark = PenMark | BoxMark | TextMark;
 
 const KINDS = new Set(['pen', 'hl', 'box', 'text']);
 const MAX_MARKS = 400;
@@ -50,7 +51,7 @@ export function cleanMarks(list: unknown): CleanMark[] {
       const box: BoxMark = { t: 'box', c, x: unit(m.x), y: unit(m.y), w: unit(m.w), h: unit(m.h) };
       if (box.w > 0.002 && box.h > 0.002) out.push(box);
     } else {
-      const s = typeof m.s === 'string' ? m.s.slice(0, 200) : '';
+      const s = typeof m.s === 'string' ? cutText(m.s, LIMITS.markText) : '';
       if (s) out.push({ t: 'text', c, x: unit(m.x), y: unit(m.y), s, fs: sized(m.fs, 0.01, 0.12, 0.035) });
     }
   }

@@ -1,7 +1,6 @@
 // The clean-up tab: the straightened page as it will be stored, filter chips, quarter turns, sliders.
 import { html, nothing, render } from 'lit-html';
-import { TWImg } from '../image';
-import type { Bitmap } from '../image';
+import { TWImg, type Bitmap } from '../image';
 import { ic } from '../core/icons';
 import type { FilterKey } from '../core/types';
 import {
@@ -14,12 +13,12 @@ import {
   stageEl,
   toolsEl,
   type EditorSession,
+  type GoToTab,
 } from './editor-state';
 import { chipSquare, turn } from './editor-geometry';
-import { drawEditor } from './editor-session';
 import { saveEditor } from './editor-save';
 
-export const FILTERS: readonly { key: FilterKey; label: string }[] = [
+const FILTERS: readonly { key: FilterKey; label: string }[] = [
   { key: 'original', label: 'Original' },
   { key: 'grey', label: 'Greyscale' },
   { key: 'bw', label: 'Black & white' },
@@ -88,7 +87,7 @@ function syncTools(): void {
   if (E && el && E.tab === 'adjust') render(tools(E), el);
 }
 
-export function drawAdjust(): void {
+export function drawAdjust(goTo: GoToTab): void {
   const E = ED.E;
   const stage = stageEl();
   const el = toolsEl();
@@ -101,7 +100,9 @@ export function drawAdjust(): void {
   );
   render(tools(E), el);
   render(
-    html`<button type="button" class="btn" @click=${backToCrop}>${ic('back')}<span>Crop</span></button>
+    html`<button type="button" class="btn" @click=${() => goTo('crop')}>
+        ${ic('back')}<span>Crop</span>
+      </button>
       <button type="button" class="btn primary ed-main" @click=${() => void saveEditor()}>
         ${ic('check')}<span>${saveLabel(E.mode)}</span>
       </button>`,
@@ -134,14 +135,7 @@ function slide(field: 'b' | 't', v: number): void {
   schedulePreview();
 }
 
-function backToCrop(): void {
-  const E = ED.E;
-  if (!E) return;
-  E.tab = 'crop';
-  drawEditor();
-}
-
-export function schedulePreview(): void {
+function schedulePreview(): void {
   setEditorTimer(SLIDE_MS, () => preview(false));
 }
 

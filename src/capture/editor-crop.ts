@@ -5,10 +5,19 @@ import { ic } from '../core/icons';
 import { toast } from '../core/toast';
 import type { Quad } from '../core/types';
 import { fullQ } from './store-page';
-import { ED, dockEl, fitBox, paintSurface, stageEl, toolsEl } from './editor-state';
+import {
+  CROSSED,
+  ED,
+  cornersOk,
+  dockEl,
+  fitBox,
+  paintSurface,
+  stageEl,
+  toolsEl,
+  type GoToTab,
+} from './editor-state';
 import { dragTo, LOUPE_PX, outlinePaths, pickCorner, viewPoints } from './editor-geometry';
 import { hideLoupe, loupe } from './editor-loupe';
-import { drawEditor, cornersOk, CROSSED } from './editor-session';
 
 const HINT_OK =
   'Drag the four corners onto the corners of the page. The page is straightened when you continue.';
@@ -17,7 +26,7 @@ const HINT_CROSSED = 'The corners cross over. Drag them so they form the outline
 const boxEl = (): HTMLElement | null => document.querySelector<HTMLElement>('#ed-stage .ed-crop');
 const overlayEl = (): SVGSVGElement | null => document.querySelector<SVGSVGElement>('#ed-stage .ed-overlay');
 
-export function drawCrop(): void {
+export function drawCrop(goTo: GoToTab): void {
   const E = ED.E;
   const stage = stageEl();
   const tools = toolsEl();
@@ -33,7 +42,7 @@ export function drawCrop(): void {
     tools,
   );
   render(
-    html`<button type="button" class="btn primary ed-main" id="ed-next" @click=${next}>
+    html`<button type="button" class="btn primary ed-main" id="ed-next" @click=${() => next(goTo)}>
       ${ic('fwd')}<span>Next: clean up</span>
     </button>`,
     dock,
@@ -70,7 +79,7 @@ export function drawCrop(): void {
 }
 
 /** The hint under the tools, and whether "Next: clean up" can be used, follow the corners. */
-export function hintCrop(): void {
+function hintCrop(): void {
   const E = ED.E;
   const hint = document.getElementById('ed-hint');
   if (!E || !hint) return;
@@ -81,7 +90,7 @@ export function hintCrop(): void {
   if (nextBtn) nextBtn.disabled = !ok;
 }
 
-export function drawOverlay(): void {
+function drawOverlay(): void {
   const E = ED.E;
   const overlay = overlayEl();
   if (!E || !E.view || !overlay) return;
@@ -100,7 +109,7 @@ export function drawOverlay(): void {
 }
 
 /** Corner dragging on the crop box. The box takes every touch gesture (see the stylesheet). */
-export function bindCrop(box: HTMLElement): void {
+function bindCrop(box: HTMLElement): void {
   // Only the finger that took hold of a corner moves it; others are ignored until it lifts.
   let pointer: number | null = null;
   const at = (e: PointerEvent): [number, number] => {
@@ -172,13 +181,12 @@ function wholePhoto(): void {
   drawOverlay();
 }
 
-function next(): void {
+function next(goTo: GoToTab): void {
   const E = ED.E;
   if (!E) return;
   if (!cornersOk(E.q)) {
     toast(CROSSED);
     return;
   }
-  E.tab = 'adjust';
-  drawEditor();
+  goTo('adjust');
 }

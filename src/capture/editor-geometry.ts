@@ -15,7 +15,7 @@ export interface Drag {
 }
 
 /** Corners farther than this from the finger are out of reach. */
-export const REACH = 70;
+const REACH = 70;
 
 /** Space kept free around the photo on the stage, so handles at the edge stay reachable. */
 const MARGIN = 28;
@@ -77,7 +77,7 @@ export function outlinePaths(q: Quad, view: Size): { dim: string; line: string }
 export const LOUPE_PX = 240;
 const LOUPE_VIEW = 40;
 
-export interface Blit {
+interface Blit {
   sx: number;
   sy: number;
   sw: number;

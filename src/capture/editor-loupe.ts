@@ -3,7 +3,7 @@
 import { ED } from './editor-state';
 import { LOUPE_PX, loupeBlit, loupeLeft } from './editor-geometry';
 
-export const loupeEl = (): HTMLCanvasElement | null =>
+const loupeEl = (): HTMLCanvasElement | null =>
   document.querySelector<HTMLCanvasElement>('#ed-stage .ed-loupe');
 
 /** Draws the magnifier for corner `i` of the session's quad and shows it. */

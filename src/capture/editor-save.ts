@@ -7,34 +7,23 @@ import { popScreen, replaceTop, screens } from '../core/screens';
 import { autoName, docById, newDoc } from '../core/state';
 import { toast } from '../core/toast';
 import type { Document } from '../core/types';
+import { activeFolderName } from '../library/folders';
 import { storePage } from './store-page';
 import { ED } from './editor-state';
-
-/**
- * Where the ID card flow continues once a side is stored. It fills these when it is installed:
- * `idNext` after the front side ("Front side saved"), `idSheet` after the back side (the combining
- * sheet, given the page before the back as the front). While a hook is missing, a side is confirmed
- * like any new page.
- */
-export const idHooks = {
-  idNext: null as ((d: Document) => void) | null,
-  idSheet: null as ((d: Document, front: string | null, back: string) => void) | null,
-};
 
 export async function saveEditor(): Promise<void> {
   const E = ED.E;
   if (!E) return;
   busy(true, 'Processing page…');
   let d: Document | null = null;
-  let pid: string;
   try {
     await nextFrame();
     d = docById(E.docId);
     if (!d) {
-      d = E.mode === 'idFront' ? newDoc(autoName('ID card')) : newDoc();
+      d = newDoc(E.mode === 'idFront' ? autoName('ID card') : null, activeFolderName());
       E.docId = d.id;
     }
-    pid = await storePage(E, d);
+    await storePage(E, d);
   } catch (e) {
     busy(false);
     // The session stays, so Save can be tapped again; a document made above receives the next try.
@@ -42,16 +31,12 @@ export async function saveEditor(): Promise<void> {
     return;
   }
   busy(false);
-  const { mode, isNew } = E;
+  const { isNew } = E;
   setCurDoc(d.id);
   // Back from the document then leads where the editor was opened from.
   if (screens.length > 1 && screens[screens.length - 2] === 'doc') popScreen();
   else replaceTop('doc');
   ED.E = null;
   navSync();
-  if (mode === 'idFront' && idHooks.idNext) idHooks.idNext(d);
-  else if (mode === 'idBack' && idHooks.idSheet) {
-    const at = d.pages.indexOf(pid);
-    idHooks.idSheet(d, at > 0 ? d.pages[at - 1] : null, pid);
-  } else if (isNew) toast(`Page ${d.pages.length} saved`);
+  if (isNew) toast(`Page ${d.pages.length} saved`);
 }

@@ -2,36 +2,30 @@
 import './editor.css';
 import { html, nothing, render } from 'lit-html';
 import { TWImg } from '../image';
-import { pushScreen, screenHooks, showScreen, topScreen } from '../core/screens';
+import { pushScreen, showScreen, topScreen, type ScreenView } from '../core/screens';
 import { toast } from '../core/toast';
 import type { Quad } from '../core/types';
-import { editorHooks, type EditorStart } from './editor-seam';
-import { fullQ } from './store-page';
+import { fullQ, quarter } from './store-page';
 import {
+  CROSSED,
   ED,
   PREVIEW_LONG,
   clearEditorTimer,
+  cornersOk,
   dockEl,
   fitBox,
   setEditorTimer,
   stageEl,
   type EditorSession,
+  type EditorStart,
   type EditorTab,
 } from './editor-state';
 import { drawCrop } from './editor-crop';
 import { drawAdjust, preview } from './editor-adjust';
 
-export const CROSSED = 'Fix the corners first: they cross over';
-
 /** Refit delays: a window resize settles over several events; a stage change is one layout. */
 const RESIZE_MS = 120;
 const STAGE_MS = 30;
-
-/** The clean-up tab needs corners that outline a page. */
-export const cornersOk = (q: Quad): boolean => TWImg.convex(q);
-
-const quarter = (r: number | undefined): 0 | 90 | 180 | 270 =>
-  ((((Math.round((r ?? 0) / 90) * 90) % 360) + 360) % 360) as 0 | 90 | 180 | 270;
 
 export function editorTitle(s: Pick<EditorStart, 'mode' | 'isNew'>): string {
   if (s.mode === 'idFront') return 'ID card: front side';
@@ -62,7 +56,8 @@ export function openEditor(s: EditorStart): void {
   drawEditor();
 }
 
-function tapTab(tab: EditorTab): void {
+/** Goes to a tab; the clean-up tab only with corners that outline a page. */
+function goTo(tab: EditorTab): void {
   const E = ED.E;
   if (!E) return;
   if (tab === 'adjust' && !cornersOk(E.q)) {
@@ -73,14 +68,14 @@ function tapTab(tab: EditorTab): void {
   drawEditor();
 }
 
-export function drawEditor(): void {
+function drawEditor(): void {
   const E = ED.E;
   if (!E) return;
   for (const b of document.querySelectorAll<HTMLElement>('#edit-body [data-tab]')) {
     b.setAttribute('aria-selected', String(b.dataset.tab === E.tab));
   }
-  if (E.tab === 'crop') drawCrop();
-  else drawAdjust();
+  if (E.tab === 'crop') drawCrop(goTo);
+  else drawAdjust(goTo);
 }
 
 let observer: ResizeObserver | null = null;
@@ -95,10 +90,10 @@ function layout(): void {
   wrap.className = 'ed-wrap';
   render(
     html`<div class="ed-tabs" role="tablist" aria-label="Steps">
-        <button type="button" role="tab" class="ed-tab" data-tab="crop" @click=${() => tapTab('crop')}>
+        <button type="button" role="tab" class="ed-tab" data-tab="crop" @click=${() => goTo('crop')}>
           1. Crop
         </button>
-        <button type="button" role="tab" class="ed-tab" data-tab="adjust" @click=${() => tapTab('adjust')}>
+        <button type="button" role="tab" class="ed-tab" data-tab="adjust" @click=${() => goTo('adjust')}>
           2. Clean up
         </button>
       </div>
@@ -121,7 +116,7 @@ function onStageResize(): void {
   const v = fitBox(E.prev.width, E.prev.height);
   if (Math.abs(v.w - E.view.w) <= 2 && Math.abs(v.h - E.view.h) <= 2) return;
   setEditorTimer(STAGE_MS, () => {
-    if (ED.E?.tab === 'crop' && topScreen() === 'edit') drawCrop();
+    if (ED.E?.tab === 'crop' && topScreen() === 'edit') drawCrop(goTo);
   });
 }
 
@@ -130,7 +125,7 @@ function onWindowResize(): void {
   setEditorTimer(RESIZE_MS, () => {
     const E = ED.E;
     if (!E || topScreen() !== 'edit') return;
-    if (E.tab === 'crop') drawCrop();
+    if (E.tab === 'crop') drawCrop(goTo);
     else preview(false);
   });
 }
@@ -143,10 +138,12 @@ function dropEditor(): void {
   observer = null;
   const dock = dockEl();
   if (dock) render(nothing, dock);
+  document.getElementById('edit-body')?.replaceChildren();
 }
 
+/** The edit screen draws from its session, so a change of the state record does not redraw it. */
+export const editView: ScreenView = { leave: dropEditor };
+
 export function installEditor(): void {
-  editorHooks.openEditor = openEditor;
-  screenHooks.dropEditor = dropEditor;
   window.addEventListener('resize', onWindowResize);
 }

@@ -1,10 +1,27 @@
 // The open editor's session, its one timer, and the parts of the edit screen every tab draws into.
-import type { Bitmap } from '../image';
+import { TWImg, type Bitmap } from '../image';
 import type { Adjustments, FilterKey, Quad } from '../core/types';
-import type { EditorStart } from './editor-seam';
 import { fitSize, surfaceDensity, type Drag, type Size } from './editor-geometry';
+import type { PageJob } from './store-page';
 
 export type EditorTab = 'crop' | 'adjust';
+
+/** Where a photo came in from: a scan, or one side of an ID card. */
+export type IntakeMode = 'scan' | 'idFront' | 'idBack';
+
+/** What the editor opens with: a page job, and where the page goes. */
+export interface EditorStart extends PageJob {
+  docId: string | null;
+  mode: IntakeMode;
+}
+
+/** Switches the editor to a tab; the tabs draw through it so none of them knows the others. */
+export type GoToTab = (tab: EditorTab) => void;
+
+export const CROSSED = 'Fix the corners first: they cross over';
+
+/** The clean-up tab needs corners that outline a page. */
+export const cornersOk = (q: Quad): boolean => TWImg.convex(q);
 
 /** Everything the editor changes lives here until Save; dropping it discards every change. */
 export interface EditorSession extends EditorStart {

@@ -4,6 +4,8 @@ import { curDoc } from '../core/open-doc';
 import { installChoosers, pick } from './intake';
 import { installEditor } from './editor-session';
 
+export { editView } from './editor-session';
+
 export function installCapture(): void {
   installChoosers();
   installEditor();

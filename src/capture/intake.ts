@@ -4,14 +4,14 @@ import { MAXSRC } from '../core/caps';
 import { blobToCanvas, nextFrame } from '../core/image-io';
 import { busy } from '../core/busy';
 import { toast } from '../core/toast';
-import { docById, newDoc, S, save } from '../core/state';
-import { uid, plural } from '../core/format';
-import { setCurDoc } from '../core/open-doc';
-import { pushScreen, showScreen, topScreen } from '../core/screens';
-import { storePage, inset } from './store-page';
-import { editorHooks, type EditorStart, type IntakeMode } from './editor-seam';
+import { S } from '../core/state';
+import { uid } from '../core/format';
+import { inset } from './store-page';
+import { openEditor } from './editor-session';
+import { storeMany } from './store-many';
+import type { EditorStart, IntakeMode } from './editor-state';
 
-export type PickerKind = 'cam' | 'gal' | 'gal-one';
+type PickerKind = 'cam' | 'gal' | 'gal-one';
 
 export const target: { docId: string | null; mode: IntakeMode } = { docId: null, mode: 'scan' };
 
@@ -40,7 +40,7 @@ export async function handleFiles(list: File[]): Promise<void> {
     return;
   }
   if (files.length === 1) await openOne(files[0]);
-  else await storeMany(files);
+  else await storeMany(files, target.docId);
 }
 
 async function openOne(file: File): Promise<void> {
@@ -61,57 +61,13 @@ async function openOne(file: File): Promise<void> {
       docId: target.docId,
       mode: target.mode,
     };
-    const open = editorHooks.openEditor;
-    if (!open) throw new Error('');
-    open(session);
+    openEditor(session);
     if (!q)
       toast('Could not find the page edges. Drag the corners onto the page.', undefined, undefined, 4000);
   } catch (e) {
     busy(false);
     toast((e as Error)?.message || 'Could not open this photo');
   }
-}
-
-/** Several photos: each detected, rendered with the default filter and stored, one after another. */
-async function storeMany(files: File[]): Promise<void> {
-  const chosen = docById(target.docId);
-  const d = chosen ?? newDoc();
-  const count = files.length;
-  let done = 0;
-  let failed = 0;
-  busy(true, `Processing 1 of ${count}…`);
-  for (let i = 0; i < count; i++) {
-    busy(true, `Processing ${i + 1} of ${count}…`);
-    try {
-      await nextFrame();
-      const src = await blobToCanvas(files[i], MAXSRC);
-      const q = TWImg.detect(src);
-      await storePage(
-        { src, q, rot: 0, filter: S.set.filter, adj: { b: 0, t: 0 }, isNew: true, pid: uid() },
-        d,
-      );
-      done++;
-    } catch {
-      failed++;
-    }
-  }
-  busy(false);
-  save();
-  if (d.pages.length === 0) {
-    if (!chosen) {
-      const at = S.docs.indexOf(d);
-      if (at >= 0) S.docs.splice(at, 1);
-      save();
-    }
-    toast('None of these photos could be read');
-    if (topScreen() === 'home') showScreen();
-    return;
-  }
-  setCurDoc(d.id);
-  if (topScreen() === 'doc') showScreen();
-  else pushScreen('doc');
-  const failedPart = failed ? `, ${failed} could not be read` : '';
-  toast(`${plural(done, 'page')} added${failedPart}. Tap a page to adjust it.`, undefined, undefined, 3800);
 }
 
 /** Connects the hidden choosers to intake. */

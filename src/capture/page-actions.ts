@@ -7,14 +7,13 @@ import { toast } from '../core/toast';
 import { docById, S } from '../core/state';
 import { curDoc } from '../core/open-doc';
 import { menuSheet } from '../core/menu-sheet';
-import { showScreen } from '../core/screens';
 import type { Quad } from '../core/types';
 import { fullQ, storePage } from './store-page';
-import { editorHooks } from './editor-seam';
+import { openEditor } from './editor-session';
 import { pick } from './intake';
 
 /** The page's source photo decoded at the source cap; fails when it is missing. */
-export async function loadSource(pid: string): Promise<HTMLCanvasElement> {
+async function loadSource(pid: string): Promise<HTMLCanvasElement> {
   const blob = await bget(`src:${pid}`);
   if (!blob) throw new Error('The original photo of this page is missing');
   return blobToCanvas(blob, MAXSRC);
@@ -22,13 +21,12 @@ export async function loadSource(pid: string): Promise<HTMLCanvasElement> {
 
 export async function editExisting(pid: string): Promise<void> {
   const meta = S.pages[pid];
-  const open = editorHooks.openEditor;
-  if (!meta || !open) return;
+  if (!meta) return;
   try {
     busy(true, 'Opening page…');
     const src = await loadSource(pid);
     busy(false);
-    open({
+    openEditor({
       src,
       q: meta.q ? (meta.q.map((p) => [p[0], p[1]]) as Quad) : fullQ(),
       rot: meta.rot ?? 0,
@@ -66,7 +64,6 @@ export async function quickRotate(pid: string): Promise<void> {
       docById(curDoc()),
     );
     busy(false);
-    showScreen();
   } catch {
     busy(false);
     toast('Could not rotate this page');

@@ -1,7 +1,6 @@
 // The one place page images are made: render from the source, burn in signature and mark-up, write
 // the three images, and only then save the page record.
-import { TWImg } from '../image';
-import type { Bitmap } from '../image/types';
+import { TWImg, type Bitmap } from '../image';
 import { MAXOUT } from '../core/caps';
 import { bput, writing } from '../core/blob-store';
 import { toBlob } from '../core/image-io';
@@ -19,10 +18,10 @@ import type {
 import { SIG, drawSig } from '../annotate/signature-draw';
 import { cleanMarks, drawMarks } from '../annotate/marks';
 
-export const THUMB_LONG = 420;
-export const Q_OUT = 0.9;
-export const Q_THUMB = 0.8;
-export const Q_SRC = 0.92;
+const THUMB_LONG = 420;
+const Q_OUT = 0.9;
+const Q_THUMB = 0.8;
+const Q_SRC = 0.92;
 
 export interface PageJob {
   src: Bitmap;
@@ -58,7 +57,8 @@ export function fullQ(): Quad {
   ];
 }
 
-const quarter = (r: number | undefined): 0 | 90 | 180 | 270 => {
+/** A turn as stored: the nearest quarter turn clockwise, 0 to 270. */
+export const quarter = (r: number | undefined): 0 | 90 | 180 | 270 => {
   const a = (((Math.round((r ?? 0) / 90) * 90) % 360) + 360) % 360;
   return a as 0 | 90 | 180 | 270;
 };

@@ -5,18 +5,41 @@ interface CorvaneLike {
   init(config: Record<string, unknown>): void;
   mountButton(slot: HTMLElement): void;
   on(event: string, fn: (...args: unknown[]) => void): void;
+  close?: () => void;
 }
 
-export const ACCOUNT_CONFIG = {
+const ACCOUNT_CONFIG = {
   app: 'tarnwick',
   name: 'Tarnwick',
   accent: '#0ea5e9',
   keys: ['tarnwick.sync'],
 };
 
-export function accountClient(): CorvaneLike | null {
+function accountClient(): CorvaneLike | null {
   const c = (globalThis as { Corvane?: CorvaneLike }).Corvane;
   return c && typeof c.init === 'function' ? c : null;
+}
+
+/** The account sheet's root element while it is open and not already closing. */
+export function accountRoot(): HTMLElement | null {
+  for (const el of document.querySelectorAll<HTMLElement>('.crv-root')) {
+    if (el.dataset.closing === undefined) return el;
+  }
+  return null;
+}
+
+/** The account sheet counts as open while its root is in the page and not marked as closing. */
+export function crvOpen(): boolean {
+  return accountRoot() !== null;
+}
+
+/** Asks the client to close its sheet; marked as closing first, so it stops counting at once. */
+export function closeAccountSheet(root: HTMLElement): boolean {
+  const c = (globalThis as { Corvane?: CorvaneLike }).Corvane;
+  if (!c) return false;
+  root.dataset.closing = '';
+  c.close?.();
+  return true;
 }
 
 export function connectAccount(opts: { onUserChange: () => void; onBodyChange: () => void }): void {

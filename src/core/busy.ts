@@ -1,5 +1,5 @@
 // The busy overlay: covers everything, takes every tap and makes Back do nothing.
-export const DEFAULT_BUSY = 'Working…';
+const DEFAULT_BUSY = 'Working…';
 let on = false;
 
 export function isBusy(): boolean {

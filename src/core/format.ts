@@ -28,3 +28,10 @@ export function fmtDate(t: number): string {
 export function fmtTime(t: number): string {
   return timeFmt.format(new Date(t));
 }
+
+/** A local calendar date as year-month-day, e.g. "2026-03-31". */
+export function localDay(t: number): string {
+  const d = new Date(t);
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}

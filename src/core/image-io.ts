@@ -1,8 +1,7 @@
 // Conversions between stored images, bitmaps, bytes and data URLs.
-import { TWImg } from '../image';
-import type { Bitmap } from '../image/types';
+import { TWImg, type Bitmap } from '../image';
 
-export const NOT_AN_IMAGE = 'This file is not an image the phone can read';
+const NOT_AN_IMAGE = 'This file is not an image the phone can read';
 
 async function decode(blob: Blob): Promise<ImageBitmap | HTMLImageElement> {
   if (typeof createImageBitmap === 'function') {

@@ -13,7 +13,7 @@ export interface MenuEntry {
   act: () => void;
 }
 
-export function menuItem(e: MenuEntry, onTap: () => void) {
+function menuItem(e: MenuEntry, onTap: () => void) {
   return html`<button
     type="button"
     class=${e.danger ? 'mi danger' : 'mi'}

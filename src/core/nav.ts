@@ -1,79 +1,27 @@
-// Keeps the system Back button and the navigation history in step with screens, sheets and selections.
-// Each level of depth is one history entry pushed by the app, carrying {dnav: level}.
-import { isBusy } from './busy';
+// Keeps the navigation history in step with how deep the interface is: each level of depth is one
+// history entry pushed by the app, carrying {dnav: level}. What the depth is and what one step back
+// does are given at start-up, so this module knows nothing of screens or sheets.
 import { clock } from './clock';
-import { popScreen, screens, topScreen } from './screens';
-import { closeSheet, sheets } from './sheets';
 
 const GUARD_MS = 1500;
 
 export const NAV = { h: 0, pend: 0 };
 
-/** Selection modes and the account client count as levels; their owners fill these in. */
-export const navHooks = {
-  pageSelOn: (): boolean => false,
-  endPageSel: (): void => {},
-  docSelOn: (): boolean => false,
-  endDocSel: (): void => {},
-};
-
-interface AccountClient {
-  close?: () => void;
+interface NavLevels {
+  /** The number of levels the user can go back. */
+  depth(): number;
+  /** Goes back one level. */
+  back(): void;
 }
 
-function accountRoot(): HTMLElement | null {
-  for (const el of document.querySelectorAll<HTMLElement>('.crv-root')) {
-    if (el.dataset.closing === undefined) return el;
-  }
-  return null;
-}
+let levels: NavLevels | null = null;
 
-/** The account sheet counts as open while its root is in the page and not marked as closing. */
-export function crvOpen(): boolean {
-  return accountRoot() !== null;
-}
-
-export function navDepth(): number {
-  const top = topScreen();
-  return (
-    screens.length -
-    1 +
-    sheets.length +
-    (crvOpen() ? 1 : 0) +
-    (navHooks.pageSelOn() && top === 'doc' ? 1 : 0) +
-    (navHooks.docSelOn() && top === 'home' ? 1 : 0)
-  );
-}
-
-export function navBack(): void {
-  if (isBusy()) return;
-  const crv = (globalThis as { Corvane?: AccountClient }).Corvane;
-  const root = accountRoot();
-  if (root && crv) {
-    root.dataset.closing = '';
-    crv.close?.();
-    return;
-  }
-  if (sheets.length) {
-    closeSheet(sheets[sheets.length - 1]);
-    return;
-  }
-  const top = topScreen();
-  if (navHooks.pageSelOn() && top === 'doc') {
-    navHooks.endPageSel();
-    return;
-  }
-  if (navHooks.docSelOn() && top === 'home') {
-    navHooks.endDocSel();
-    return;
-  }
-  if (screens.length > 1) popScreen();
-}
-
+/** Brings the history in line with the depth. Before start-up installs the levels there is no depth. */
 export function navSync(): void {
+  if (!levels) return;
   if (NAV.pend && clock.now() - NAV.pend < GUARD_MS) return;
   NAV.pend = 0;
-  const d = navDepth();
+  const d = levels.depth();
   try {
     while (NAV.h < d) {
       NAV.h++;
@@ -93,15 +41,15 @@ function levelOf(state: unknown): number {
   return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-function onPop(e: PopStateEvent): void {
+function onPop(e: PopStateEvent, l: NavLevels): void {
   const s = levelOf(e.state);
   const ours = NAV.pend !== 0;
   const old = NAV.h;
   NAV.pend = 0;
   NAV.h = s;
-  if (!ours && s < old && s < navDepth()) {
+  if (!ours && s < old && s < l.depth()) {
     try {
-      navBack();
+      l.back();
     } catch {
       // The navSync below brings history and interface back in line.
     }
@@ -112,25 +60,12 @@ function onPop(e: PopStateEvent): void {
 const later = () => setTimeout(navSync, 0);
 
 /** Reads the level of the entry the page was (re)loaded on and starts following the history. */
-export function installNav(): void {
+export function installNav(l: NavLevels): void {
+  levels = l;
   NAV.h = levelOf(history.state);
   NAV.pend = 0;
-  window.addEventListener('popstate', onPop);
+  window.addEventListener('popstate', (e) => onPop(e, l));
   for (const type of ['pointerup', 'keydown', 'click'] as const) {
     document.addEventListener(type, later, true);
   }
-  // On a keyboard, Escape closes the topmost sheet, as Back would.
-  document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && sheets.length && !isBusy() && !crvOpen()) {
-      e.preventDefault();
-      closeSheet(sheets[sheets.length - 1]);
-    }
-  });
-  document.addEventListener('click', (e) => {
-    const t = (e.target as Element | null)?.closest?.('[data-back]');
-    if (t) {
-      e.preventDefault();
-      navBack();
-    }
-  });
 }

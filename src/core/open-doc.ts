@@ -1,21 +1,20 @@
 // The document on the document screen, and opening one.
-import { navHooks } from './nav';
-import { pushScreen, screenHooks, showScreen, topScreen } from './screens';
+import { endSelection, pushScreen, showScreen, topScreen } from './screens';
 
-export const current = { curDoc: null as string | null };
+let current: string | null = null;
 
 export function curDoc(): string | null {
-  return current.curDoc;
+  return current;
 }
 
 export function setCurDoc(id: string | null): void {
-  current.curDoc = id;
+  current = id;
 }
 
 export function openDoc(id: string): void {
-  if (navHooks.docSelOn()) navHooks.endDocSel();
-  if (id !== current.curDoc) screenHooks.clearPageSel();
-  current.curDoc = id;
+  endSelection('home');
+  if (id !== current) endSelection('doc');
+  current = id;
   if (topScreen() === 'doc') showScreen();
   else pushScreen('doc');
 }

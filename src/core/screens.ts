@@ -1,26 +1,75 @@
-// The stack of screens. Exactly one is visible: the top.
+// The stack of screens. Exactly one is visible: the top. Each screen's module gives its view at
+// start-up; the visible screen redraws itself whenever the state record changes.
 import { navSync } from './nav';
 import type { ScreenName } from './shell';
 import { SCREEN_NAMES } from './shell';
+import { onChange } from './state';
+
+/** What the core needs of a screen. */
+export interface ScreenView {
+  /**
+   * Draws the screen's body from the state record and its own view state. A screen drawn only from
+   * state of its own (the editor's session) has none, and a change of the record leaves it alone.
+   */
+  render?(): void;
+  /** A selection mode that counts as one level of Back while this screen is on top. */
+  selection?: {
+    on(): boolean;
+    /** Ends the mode; the screen is redrawn by the caller. */
+    end(): void;
+  };
+  /** Runs when the screen leaves the stack, so what it held goes with it. */
+  leave?(): void;
+}
+
+/** Every screen named once: a view, or null for a screen without a body of its own. */
+type ScreenViews = { readonly [K in ScreenName]: ScreenView | null };
 
 export const screens: ScreenName[] = ['home'];
+let views: ScreenViews | null = null;
 
-/** What draws each screen, and what leaving a screen must drop; filled by the screens' modules. */
-export const screenHooks = {
-  render: {} as Partial<Record<ScreenName, () => void>>,
-  /** Drops the editor's session; the stage is emptied here. */
-  dropEditor: (): void => {},
-  clearPageSel: (): void => {},
-};
+function viewOf(name: ScreenName): ScreenView | null {
+  if (!views) throw new Error('The screens are used before start-up installed them');
+  return views[name];
+}
+
+let redrawQueued = false;
+
+/**
+ * Redraws the visible screen once the current task's changes are done: a flow that saves several
+ * times, or moves to another screen right after saving, draws once and draws what is current.
+ */
+function redrawSoon(): void {
+  if (redrawQueued) return;
+  redrawQueued = true;
+  queueMicrotask(() => {
+    redrawQueued = false;
+    renderTop();
+  });
+}
+
+export function installScreens(v: ScreenViews): void {
+  views = v;
+  onChange(redrawSoon);
+}
 
 export function topScreen(): ScreenName {
   return screens[screens.length - 1];
 }
 
-function dropEditor(): void {
-  screenHooks.dropEditor();
-  const stage = document.getElementById('edit-body');
-  if (stage) stage.replaceChildren();
+/** The selection mode of the screen on top, when that screen has one. */
+export function topSelection(): ScreenView['selection'] | null {
+  return viewOf(topScreen())?.selection ?? null;
+}
+
+/** Ends the selection mode of a screen, if it has one and it is on. */
+export function endSelection(name: ScreenName): void {
+  const sel = viewOf(name)?.selection;
+  if (sel?.on()) sel.end();
+}
+
+export function renderTop(): void {
+  viewOf(topScreen())?.render?.();
 }
 
 export function showScreen(): void {
@@ -40,7 +89,7 @@ export function showScreen(): void {
       el.classList.remove('enter');
     }
   }
-  if (top !== 'edit') screenHooks.render[top]?.();
+  renderTop();
 }
 
 export function pushScreen(name: ScreenName): void {
@@ -51,15 +100,15 @@ export function pushScreen(name: ScreenName): void {
 
 export function popScreen(): void {
   if (screens.length <= 1) return;
-  const was = screens.pop();
-  if (was === 'edit') dropEditor();
-  if (was === 'doc') screenHooks.clearPageSel();
+  const was = screens.pop()!;
+  viewOf(was)?.leave?.();
   showScreen();
   navSync();
 }
 
 export function replaceTop(name: ScreenName): void {
+  const was = topScreen();
   screens[screens.length - 1] = name;
-  if (name !== 'edit') dropEditor();
+  if (was !== name) viewOf(was)?.leave?.();
   showScreen();
 }

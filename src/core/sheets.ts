@@ -2,8 +2,9 @@
 import { html, render } from 'lit-html';
 import { ic } from './icons';
 import { navSync } from './nav';
+import { LIMITS, keepWithin } from './text-limits';
 
-export interface SheetOptions {
+interface SheetOptions {
   title: string;
   build?: (sheet: Sheet) => void;
 }
@@ -79,10 +80,6 @@ export function closeSheet(sheet: Sheet): void {
   navSync();
 }
 
-export function topSheet(): Sheet | null {
-  return sheets[sheets.length - 1] ?? null;
-}
-
 export function confirmSheet(
   title: string,
   text: string,
@@ -139,10 +136,10 @@ export function promptSheet(
             class="field"
             id=${fieldId}
             type="text"
-            maxlength="80"
             enterkeyhint="done"
             autocomplete="off"
             .value=${value}
+            @input=${keepWithin(LIMITS.prompt)}
             @keydown=${(e: KeyboardEvent) => {
               if (e.key === 'Enter' && !e.isComposing) {
                 e.preventDefault();

@@ -110,9 +110,11 @@ export function buildShell(root: HTMLElement): void {
   );
 }
 
-/** Gives a header or dock button its action and enables it. */
+/** Gives a header or dock button its action and enables it; a name the shell does not draw is a fault. */
 export function wire(act: string, fn: (ev: MouseEvent) => void): void {
-  for (const el of document.querySelectorAll<HTMLButtonElement>(`[data-act="${act}"]`)) {
+  const buttons = document.querySelectorAll<HTMLButtonElement>(`[data-act="${act}"]`);
+  if (!buttons.length) throw new Error(`No button "${act}" to wire`);
+  for (const el of buttons) {
     el.disabled = false;
     el.onclick = fn;
   }

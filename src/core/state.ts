@@ -1,7 +1,9 @@
-// The one state record: loading, saving and the small document operations every screen uses.
+// The one state record: loading, saving with its change notice, and the small document operations
+// every feature uses.
 import { kvGet, kvRemove, kvSet } from '../platform/kv-store';
 import { clock } from './clock';
 import { fmtDate, fmtTime, uid } from './format';
+import { toast } from './toast';
 import type { AppState, Document, PageMeta, Settings } from './types';
 
 export const STATE_KEY = 'tarnwick.v2';
@@ -27,24 +29,64 @@ export function defState(): AppState {
   return { v: 2, docs: [], pages: {}, set: defSettings(), onboarded: false };
 }
 
-const isObject = (x: unknown): x is Record<string, unknown> =>
-  typeof x === 'object' && x !== null && !Array.isArray(x);
+type Rec = Record<string, unknown>;
+
+/**
+ * Fields of a stored record that this build does not know. They are written back unchanged on
+ * every save, but kept apart from the typed record so that the types stay closed.
+ */
+export interface UnknownFields {
+  top: Rec;
+  set: Rec;
+}
+
+export interface Loaded {
+  state: AppState;
+  unknown: UnknownFields;
+}
+
+const STATE_FIELDS = new Set<string>(['v', 'docs', 'pages', 'set', 'onboarded', 'setAt']);
+const SETTING_FIELDS = new Set<string>([...Object.keys(defSettings()), 'cur', 'sig']);
+
+const isObject = (x: unknown): x is Rec => typeof x === 'object' && x !== null && !Array.isArray(x);
+
+/** Splits a record into the fields a build knows (laid over `base`) and the ones it does not. */
+function split<T extends object>(stored: Rec, known: Set<string>, base: T): { known: T; unknown: Rec } {
+  const k = { ...base } as Rec;
+  const u: Rec = {};
+  for (const [key, value] of Object.entries(stored)) {
+    if (known.has(key)) k[key] = value;
+    // Own data property, so a stored "__proto__" stays a plain field and never becomes the prototype.
+    else Object.defineProperty(u, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return { known: k as T, unknown: u };
+}
+
+const none = (): UnknownFields => ({ top: {}, set: {} });
 
 /** The stored record laid over the defaults; defaults for anything unreadable or of another version. */
-export function parseState(text: string | null): AppState {
+export function parseStored(text: string | null): Loaded {
   let stored: unknown;
   try {
     stored = JSON.parse(text ?? 'null');
   } catch {
-    return defState();
+    return { state: defState(), unknown: none() };
   }
-  if (!isObject(stored) || stored.v !== 2) return defState();
+  if (!isObject(stored) || stored.v !== 2) return { state: defState(), unknown: none() };
   const base = defState();
-  const set = isObject(stored.set) ? { ...base.set, ...stored.set } : base.set;
-  const out: AppState = { ...base, ...stored, set } as AppState;
-  out.pages = isObject(stored.pages) ? pageRecords(stored.pages) : {};
-  out.docs = Array.isArray(stored.docs) ? documents(stored.docs) : [];
-  return out;
+  const top = split(stored, STATE_FIELDS, base);
+  const set = isObject(stored.set)
+    ? split(stored.set, SETTING_FIELDS, base.set)
+    : { known: base.set, unknown: {} };
+  const state = top.known;
+  state.set = set.known;
+  state.pages = isObject(stored.pages) ? pageRecords(stored.pages) : {};
+  state.docs = Array.isArray(stored.docs) ? documents(stored.docs) : [];
+  return { state, unknown: { top: top.unknown, set: set.unknown } };
+}
+
+export function parseState(text: string | null): AppState {
+  return parseStored(text).state;
 }
 
 /**
@@ -64,14 +106,15 @@ function documents(list: unknown[]): Document[] {
   return out;
 }
 
-function pageRecords(map: Record<string, unknown>): Record<string, PageMeta> {
+function pageRecords(map: Rec): Record<string, PageMeta> {
   const out: Record<string, PageMeta> = {};
   for (const [id, m] of Object.entries(map)) if (isObject(m)) out[id] = m as unknown as PageMeta;
   return out;
 }
 
-export function load(): AppState {
-  return parseState(kvGet(STATE_KEY));
+/** The text `save` writes: the record with the fields of other builds back in their places. */
+export function storedText(state: AppState, unknown: UnknownFields): string {
+  return JSON.stringify({ ...state, ...unknown.top, set: { ...state.set, ...unknown.set } });
 }
 
 export function removeLegacyKeys(): void {
@@ -79,42 +122,55 @@ export function removeLegacyKeys(): void {
 }
 
 /**
- * The live record. Replaced only by `initState` at start-up; every other part mutates it in place.
- * Tests and start-up call `initState` after seeding the store.
+ * The live record. Replaced only by `initState` at start-up; everything else changes it in place
+ * through the operations of the feature that owns the change, which then call `save`.
  */
 export let S: AppState = defState();
+let unknownFields: UnknownFields = none();
 
 export function initState(): AppState {
-  S = load();
+  const loaded = parseStored(kvGet(STATE_KEY));
+  S = loaded.state;
+  unknownFields = loaded.unknown;
   removeLegacyKeys();
   return S;
 }
 
-/** Seams the device catalog fills: stamping shared-setting changes and rewriting its own record. */
-export const catalogHooks = {
-  syncPrep: (): void => {},
-  writeSync: (): void => {},
-};
+const listeners = new Set<() => void>();
 
-/** Seam for the home list's folder filter: the display name of the filtered folder, if it still exists. */
-export const libraryHooks = {
-  activeFolderName: (): string | null => null,
-};
+/** Runs `fn` after every save: the one notice that the record changed. Returns the unsubscribe. */
+export function onChange(fn: () => void): () => void {
+  listeners.add(fn);
+  return () => listeners.delete(fn);
+}
 
-/** How a failed write is reported; start-up points it at the toast. */
-export const saveHooks = {
-  failed: (_message: string): void => {},
-};
-
-export function save(): void {
-  catalogHooks.syncPrep();
+/**
+ * Writes the whole record. A failed write is reported and the app goes on from memory; the next
+ * successful save writes everything. Either way the change is announced, since it stands in memory
+ * and the screen must show it. Yields whether the write succeeded.
+ */
+export function save(): boolean {
+  let ok = true;
   try {
-    kvSet(STATE_KEY, JSON.stringify(S));
+    kvSet(STATE_KEY, storedText(S, unknownFields));
   } catch {
-    saveHooks.failed(SAVE_FAILED);
-    return;
+    ok = false;
+    toast(SAVE_FAILED);
   }
-  catalogHooks.writeSync();
+  for (const fn of listeners) {
+    try {
+      fn();
+    } catch {
+      // A listener's failure must not turn a save into a failed one.
+    }
+  }
+  return ok;
+}
+
+/** Changes one setting and saves. */
+export function setSetting<K extends keyof Settings>(key: K, value: Settings[K]): void {
+  S.set[key] = value;
+  save();
 }
 
 export function docById(id: string | null | undefined): Document | null {
@@ -127,7 +183,12 @@ export function autoName(prefix = 'Scan'): string {
   return `${prefix} ${fmtDate(t)} ${fmtTime(t)}`;
 }
 
-export function newDoc(name?: string): Document {
+/**
+ * Creates a document at the front of the list; the caller saves once it has pages. Without a name it
+ * is named automatically (and may be renamed by shape later). `folder` is the folder the home list is
+ * filtered to, if any: new documents are filed where the user is looking.
+ */
+export function newDoc(name: string | null, folder: string | null): Document {
   const t = clock.now();
   const d: Document = {
     id: uid(),
@@ -138,10 +199,16 @@ export function newDoc(name?: string): Document {
     pinned: false,
   };
   if (!name) d.autoNamed = true;
-  const folder = libraryHooks.activeFolderName();
   if (folder) d.folder = folder;
   S.docs.unshift(d);
   return d;
+}
+
+/** Takes a document out of the list; yields where it was (-1 when it was not listed). */
+export function removeDoc(d: Document): number {
+  const at = S.docs.indexOf(d);
+  if (at >= 0) S.docs.splice(at, 1);
+  return at;
 }
 
 /** Names a fresh automatically named document after the shape of its only page. */

@@ -1,7 +1,7 @@
 // Light and dark themes; "system" follows the phone's preference as it changes.
 import { S } from './state';
 
-export const BAR_COLOURS = { light: '#eef2f7', dark: '#070a0f' } as const;
+const BAR_COLOURS = { light: '#eef2f7', dark: '#070a0f' } as const;
 
 let lightQuery: MediaQueryList | null = null;
 

@@ -1,16 +1,12 @@
-// The persisted records. Every field is plain JSON.
+// The persisted records. Every field is plain JSON. Corners, filter keys and adjustments are the
+// image engine's own types, so a page record is always something the engine can render.
+import type { Adjust, FilterMode, Quad } from '../image';
 
-/** Four page corners as fractions of the image: top-left, top-right, bottom-right, bottom-left. */
-export type Quad = [[number, number], [number, number], [number, number], [number, number]];
+export type { Quad };
+export type FilterKey = FilterMode;
 
-export type FilterKey = 'original' | 'grey' | 'bw' | 'color';
-
-export interface Adjustments {
-  /** Brightness, -50..50. */
-  b: number;
-  /** Ink strength, -50..50. */
-  t: number;
-}
+/** Brightness `b` and ink strength `t`, each -50..50; a stored page always has both. */
+export type Adjustments = Required<Adjust>;
 
 export interface SignaturePlacement {
   x: number;
@@ -71,7 +67,6 @@ export interface Settings {
   nup: '1' | '2' | '4';
   cur?: string;
   sig?: string;
-  [other: string]: unknown;
 }
 
 export interface AppState {
@@ -81,5 +76,4 @@ export interface AppState {
   set: Settings;
   onboarded: boolean;
   setAt?: number;
-  [other: string]: unknown;
 }

@@ -1,8 +1,10 @@
 // The backup file: every document, page record and page image in one compact UTF-8 JSON object,
 // members in the order app, format, exported, docs, pages, blobs.
+import { TWPdf } from '../pdf';
 import { bget } from '../core/blob-store';
 import { busy } from '../core/busy';
 import { clock } from '../core/clock';
+import { localDay } from '../core/format';
 import { blobBytes } from '../core/image-io';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
@@ -12,46 +14,11 @@ import { fmtSize } from './size';
 export const BACKUP_APP = 'Tarnwick';
 export const IMAGE_KINDS = ['src', 'out', 'th'] as const;
 
-const CODES = Uint8Array.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', (c) =>
-  c.charCodeAt(0),
-);
-
 const b64Len = (n: number) => Math.ceil(n / 3) * 4;
 
-/** Standard Base64 of `src` written straight into `out` at `at`; yields the end position. */
-function b64Into(src: Uint8Array, out: Uint8Array, at: number): number {
-  const n = src.length;
-  let i = 0;
-  let j = at;
-  for (const end = n - (n % 3); i < end; i += 3, j += 4) {
-    const v = (src[i] << 16) | (src[i + 1] << 8) | src[i + 2];
-    out[j] = CODES[v >> 18];
-    out[j + 1] = CODES[(v >> 12) & 63];
-    out[j + 2] = CODES[(v >> 6) & 63];
-    out[j + 3] = CODES[v & 63];
-  }
-  const rest = n - i;
-  if (rest > 0) {
-    const v = (src[i] << 16) | (rest === 2 ? src[i + 1] << 8 : 0);
-    out[j] = CODES[v >> 18];
-    out[j + 1] = CODES[(v >> 12) & 63];
-    out[j + 2] = rest === 2 ? CODES[(v >> 6) & 63] : 61;
-    out[j + 3] = 61;
-    j += 4;
-  }
-  return j;
-}
-
-/** "2026-03-31": today's local date. */
-export function localDay(t: number): string {
-  const d = new Date(t);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
-
 /**
- * The backup file's bytes. The images are read one after another and their Base64 is written
- * straight into one buffer of the final size, so the file is held once, plus one image in flight.
+ * The backup file's bytes. The images are read one after another and their Base64 is written into
+ * one buffer of the final size, so the file is held once, plus one image (and its text) in flight.
  */
 export async function makeBackupBytes(): Promise<Uint8Array> {
   const enc = new TextEncoder();
@@ -85,7 +52,8 @@ export async function makeBackupBytes(): Promise<Uint8Array> {
     const bytes = await blobBytes(e.blob);
     // A record that changed size since it was listed would not fit the file laid out for it.
     if (bytes.length !== e.blob.size) throw new Error('Could not make the backup');
-    at = b64Into(bytes, out, at);
+    // Base64 text is ASCII: one byte per character.
+    at += enc.encodeInto(TWPdf.b64(bytes), out.subarray(at)).written;
     out[at++] = 0x22;
   }
   out[at++] = 0x7d;

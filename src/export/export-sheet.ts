@@ -1,17 +1,19 @@
 // The export sheet: format, page size, pages per sheet, resolution, stamp, page numbers, password.
-// Every choice but the password is a setting, stored the moment it is made.
-import { html, nothing, render } from 'lit-html';
+// Every choice but the password is a setting, stored the moment it is made; the sheet itself keeps
+// only what it shows besides the settings (the password's error) in its model.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { MAXOUT, STDLONG } from '../core/caps';
 import { plural } from '../core/format';
 import { ic } from '../core/icons';
 import { openSheet, type Sheet } from '../core/sheets';
-import { S, save } from '../core/state';
+import { S, setSetting } from '../core/state';
+import { LIMITS, keepWithin, textLength } from '../core/text-limits';
 import type { Document, Settings } from '../core/types';
 import { runExport } from './delivery';
-import { PW_MAX, PW_MIN, STAMP_LEN, charCount, exportOpts, pdfPw } from './options';
+import { exportOpts, pdfPw } from './options';
 
-export const PW_SHORT = 'Use at least 6 characters.';
-export const PW_NOTE =
+const PW_SHORT = 'Use at least 6 characters.';
+const PW_NOTE =
   'Anyone opening the PDF needs this password; it cannot be recovered if forgotten. Protected with AES-256 encryption (the PDF 2.0 standard), which current PDF readers open; very old readers may not. Your scans in Tarnwick stay as they are, so you can export again any time.';
 
 interface Segment {
@@ -22,202 +24,225 @@ interface Segment {
 
 type SegKey = 'fmt' | 'size' | 'nup' | 'quality' | 'stampMode';
 
+interface ExportModel {
+  /** Prefix of the sheet's element ids. */
+  id: string;
+  doc: Document;
+  /** The settings the sheet shows and changes. */
+  set: Settings;
+  /** The password's error line. */
+  error: string;
+  /** Draws the sheet again from the model. */
+  redraw: () => void;
+}
+
 let seq = 0;
 
-export function exportSheet(d: Document): Sheet {
-  const id = `exp-${++seq}`;
-  let error = '';
-  let sheet: Sheet;
+const FORMATS: Segment[] = [
+  { value: 'pdf', label: 'PDF document' },
+  { value: 'jpg', label: 'JPG images' },
+];
+const PAGE_SIZES: Segment[] = [
+  { value: 'fit', label: 'Fit to scan' },
+  { value: 'a4', label: 'A4' },
+  { value: 'letter', label: 'Letter' },
+];
+const PER_SHEET: Segment[] = [
+  { value: '1', label: 'One' },
+  { value: '2', label: 'Two' },
+  { value: '4', label: 'Four' },
+];
+const RESOLUTIONS: Segment[] = [
+  { value: 'std', label: 'Standard', sub: `up to ${STDLONG} px` },
+  { value: 'hq', label: 'High', sub: `up to ${MAXOUT} px` },
+];
+const STAMPS: Segment[] = [
+  { value: 'off', label: 'None' },
+  { value: 'diag', label: 'Watermark' },
+  { value: 'corner', label: 'Stamp' },
+];
 
-  const set = (key: keyof Settings, value: unknown) => {
-    (S.set as Record<string, unknown>)[key] = value;
-    save();
-    draw();
-  };
+const isPdf = (m: ExportModel) => m.set.fmt !== 'jpg';
+const pwField = (m: ExportModel) => `${m.id}-pw`;
 
-  const seg = (key: SegKey, label: string, options: Segment[]) => {
-    const now = String(S.set[key]);
-    return html`<div class="exp-row">
-      <span class="exp-label" id=${`${id}-${key}`}>${label}</span>
-      <div class="exp-seg" role="group" aria-labelledby=${`${id}-${key}`}>
-        ${options.map(
-          (o) =>
-            html`<button
-              type="button"
-              class=${o.value === now ? 'exp-opt on' : 'exp-opt'}
-              aria-pressed=${o.value === now ? 'true' : 'false'}
-              data-key=${key}
-              data-value=${o.value}
-              @click=${() => set(key, o.value)}
-            >
-              <span>${o.label}</span>${o.sub ? html`<small class="exp-optsub">${o.sub}</small>` : nothing}
-            </button>`,
-        )}
-      </div>
-    </div>`;
-  };
+function choose<K extends SegKey>(m: ExportModel, key: K, value: Settings[K]): void {
+  setSetting(key, value);
+  m.redraw();
+}
 
-  const start = () => {
-    const o = exportOpts();
-    if (o.fmt === 'pdf' && pdfPw.on) {
-      if (charCount(pdfPw.v) < PW_MIN) {
-        error = PW_SHORT;
-        draw();
-        sheet.body.querySelector<HTMLInputElement>(`#${id}-pw`)?.focus();
-        return;
-      }
-      o.password = pdfPw.v;
+/** One row of mutually exclusive choices for a setting. */
+function segRow(m: ExportModel, key: SegKey, label: string, options: Segment[]): TemplateResult {
+  const now = String(m.set[key]);
+  return html`<div class="exp-row">
+    <span class="exp-label" id=${`${m.id}-${key}`}>${label}</span>
+    <div class="exp-seg" role="group" aria-labelledby=${`${m.id}-${key}`}>
+      ${options.map(
+        (o) =>
+          html`<button
+            type="button"
+            class=${o.value === now ? 'exp-opt on' : 'exp-opt'}
+            aria-pressed=${o.value === now ? 'true' : 'false'}
+            @click=${() => choose(m, key, o.value as Settings[SegKey])}
+          >
+            <span>${o.label}</span>${o.sub ? html`<small class="exp-optsub">${o.sub}</small>` : nothing}
+          </button>`,
+      )}
+    </div>
+  </div>`;
+}
+
+function perSheetRows(m: ExportModel): TemplateResult {
+  const nup = String(m.set.nup);
+  const hint =
+    nup === '1'
+      ? nothing
+      : html`<p class="exp-hint">
+          Good for receipts and ID copies: ${nup} pages are placed on each A4-shaped sheet.
+        </p>`;
+  return html`${segRow(m, 'nup', 'Pages per sheet', PER_SHEET)} ${hint}`;
+}
+
+function stampRows(m: ExportModel): TemplateResult {
+  const field =
+    m.set.stampMode === 'off'
+      ? nothing
+      : html`<input
+          class="field exp-stamp"
+          type="text"
+          placeholder="e.g. COPY, CONFIDENTIAL, PAID"
+          aria-label="Stamp text"
+          autocomplete="off"
+          .value=${typeof m.set.stampText === 'string' ? m.set.stampText : ''}
+          @input=${(e: Event) => {
+            keepWithin(LIMITS.stamp)(e);
+            setSetting('stampText', (e.target as HTMLInputElement).value);
+          }}
+        />`;
+  return html`${segRow(m, 'stampMode', 'Stamp or watermark', STAMPS)} ${field}`;
+}
+
+function numbersCheck(m: ExportModel): TemplateResult {
+  return html`<label class="exp-check">
+    <input
+      type="checkbox"
+      .checked=${m.set.nums === true}
+      @change=${(e: Event) => {
+        setSetting('nums', (e.target as HTMLInputElement).checked);
+        m.redraw();
+      }}
+    />
+    <span>Page numbers at the bottom</span>
+  </label>`;
+}
+
+function focusPassword(m: ExportModel): void {
+  document.getElementById(pwField(m))?.focus();
+}
+
+function passwordBlock(m: ExportModel): TemplateResult {
+  return html`<div class="exp-pw">
+    <input
+      class="field"
+      id=${pwField(m)}
+      type="password"
+      autocapitalize="off"
+      autocorrect="off"
+      spellcheck="false"
+      autocomplete="new-password"
+      aria-label="PDF password"
+      aria-describedby=${`${m.id}-pwerr`}
+      placeholder="Password, at least 6 characters"
+      .value=${pdfPw.v}
+      @input=${(e: Event) => {
+        keepWithin(LIMITS.pwMax)(e);
+        pdfPw.v = (e.target as HTMLInputElement).value;
+        if (m.error) {
+          m.error = '';
+          m.redraw();
+        }
+      }}
+    />
+    <p class="exp-note">${PW_NOTE}</p>
+    <p class="exp-err" id=${`${m.id}-pwerr`} role="alert" aria-live="assertive">${m.error}</p>
+  </div>`;
+}
+
+function protectRows(m: ExportModel): TemplateResult {
+  return html`<label class="exp-check">
+      <input
+        type="checkbox"
+        .checked=${pdfPw.on}
+        @change=${(e: Event) => {
+          pdfPw.on = (e.target as HTMLInputElement).checked;
+          m.redraw();
+          if (pdfPw.on) focusPassword(m);
+        }}
+      />
+      <span>Protect with a password</span>
+    </label>
+    ${pdfPw.on ? passwordBlock(m) : nothing}`;
+}
+
+/** The choices that only a PDF has. */
+function pdfRows(m: ExportModel): TemplateResult {
+  return html`${segRow(m, 'size', 'Page size', PAGE_SIZES)} ${perSheetRows(m)}`;
+}
+
+function body(m: ExportModel): TemplateResult {
+  const pdf = isPdf(m);
+  return html`<div class="exp">
+    ${segRow(m, 'fmt', 'Format', FORMATS)} ${pdf ? pdfRows(m) : nothing}
+    ${segRow(m, 'quality', 'Resolution', RESOLUTIONS)} ${stampRows(m)}
+    ${pdf ? html`${numbersCheck(m)} ${protectRows(m)}` : nothing}
+    <p class="exp-note exp-closing">
+      ${plural(m.doc.pages.length, 'page')}. The file is made on this phone and handed to the share sheet,
+      where you can save it to Files or Drive, or send it.
+    </p>
+  </div>`;
+}
+
+function goLabel(m: ExportModel): TemplateResult {
+  if (!isPdf(m)) return html`${ic('share')}<span>Share ${plural(m.doc.pages.length, 'image')}</span>`;
+  if (pdfPw.on) return html`${ic('lock')}<span>Share protected PDF</span>`;
+  return html`${ic('share')}<span>Share PDF</span>`;
+}
+
+/** Starts the export; a protected PDF first needs a long enough password. */
+function start(m: ExportModel, sheet: Sheet): void {
+  const o = exportOpts(m.set);
+  if (o.fmt === 'pdf' && pdfPw.on) {
+    if (textLength(pdfPw.v) < LIMITS.pwMin) {
+      m.error = PW_SHORT;
+      m.redraw();
+      focusPassword(m);
+      return;
     }
-    sheet.close();
-    void runExport(d, o);
-  };
+    o.password = pdfPw.v;
+  }
+  sheet.close();
+  void runExport(m.doc, o);
+}
 
-  const draw = () => {
-    const s = S.set;
-    const pdf = s.fmt !== 'jpg';
-    const n = d.pages.length;
-    const nup = String(s.nup);
-    const stampOn = s.stampMode !== 'off';
-    render(
-      html`<div class="exp">
-        ${seg('fmt', 'Format', [
-          { value: 'pdf', label: 'PDF document' },
-          { value: 'jpg', label: 'JPG images' },
-        ])}
-        ${
-          pdf
-            ? seg('size', 'Page size', [
-                { value: 'fit', label: 'Fit to scan' },
-                { value: 'a4', label: 'A4' },
-                { value: 'letter', label: 'Letter' },
-              ])
-            : nothing
-        }
-        ${
-          pdf
-            ? html`${seg('nup', 'Pages per sheet', [
-                { value: '1', label: 'One' },
-                { value: '2', label: 'Two' },
-                { value: '4', label: 'Four' },
-              ])}
-              ${
-                nup !== '1'
-                  ? html`<p class="exp-hint">
-                      Good for receipts and ID copies: ${nup} pages are placed on each A4-shaped sheet.
-                    </p>`
-                  : nothing
-              }`
-            : nothing
-        }
-        ${seg('quality', 'Resolution', [
-          { value: 'std', label: 'Standard', sub: `up to ${STDLONG} px` },
-          { value: 'hq', label: 'High', sub: `up to ${MAXOUT} px` },
-        ])}
-        ${seg('stampMode', 'Stamp or watermark', [
-          { value: 'off', label: 'None' },
-          { value: 'diag', label: 'Watermark' },
-          { value: 'corner', label: 'Stamp' },
-        ])}
-        ${
-          stampOn
-            ? html`<input
-                class="field exp-stamp"
-                type="text"
-                maxlength=${STAMP_LEN}
-                placeholder="e.g. COPY, CONFIDENTIAL, PAID"
-                aria-label="Stamp text"
-                autocomplete="off"
-                .value=${typeof s.stampText === 'string' ? s.stampText : ''}
-                @input=${(e: Event) => {
-                  const el = e.target as HTMLInputElement;
-                  s.stampText = Array.from(el.value).slice(0, STAMP_LEN).join('');
-                  save();
-                }}
-              />`
-            : nothing
-        }
-        ${
-          pdf
-            ? html`<label class="exp-check">
-                  <input
-                    type="checkbox"
-                    .checked=${s.nums === true}
-                    @change=${(e: Event) => set('nums', (e.target as HTMLInputElement).checked)}
-                  />
-                  <span>Page numbers at the bottom</span>
-                </label>
-                <label class="exp-check">
-                  <input
-                    type="checkbox"
-                    .checked=${pdfPw.on}
-                    @change=${(e: Event) => {
-                      pdfPw.on = (e.target as HTMLInputElement).checked;
-                      draw();
-                      if (pdfPw.on) sheet.body.querySelector<HTMLInputElement>(`#${id}-pw`)?.focus();
-                    }}
-                  />
-                  <span>Protect with a password</span>
-                </label>
-                ${
-                  pdfPw.on
-                    ? html`<div class="exp-pw">
-                        <input
-                          class="field"
-                          id=${`${id}-pw`}
-                          type="password"
-                          maxlength=${PW_MAX}
-                          autocapitalize="off"
-                          autocorrect="off"
-                          spellcheck="false"
-                          autocomplete="new-password"
-                          aria-label="PDF password"
-                          aria-describedby=${`${id}-pwerr`}
-                          placeholder="Password, at least 6 characters"
-                          .value=${pdfPw.v}
-                          @input=${(e: Event) => {
-                            pdfPw.v = (e.target as HTMLInputElement).value;
-                            if (error) {
-                              error = '';
-                              draw();
-                            }
-                          }}
-                          @keydown=${(e: KeyboardEvent) => {
-                            if (e.key === 'Enter' && !e.isComposing) {
-                              e.preventDefault();
-                              start();
-                            }
-                          }}
-                        />
-                        <p class="exp-note">${PW_NOTE}</p>
-                        <p class="exp-err" id=${`${id}-pwerr`} role="alert" aria-live="assertive">${error}</p>
-                      </div>`
-                    : nothing
-                }`
-            : nothing
-        }
-        <p class="exp-note exp-closing">
-          ${plural(n, 'page')}. The file is made on this phone and handed to the share sheet, where you can
-          save it to Files or Drive, or send it.
-        </p>
-      </div>`,
-      sheet.body,
-    );
-    const label =
-      pdf && pdfPw.on
-        ? html`${ic('lock')}<span>Share protected PDF</span>`
-        : html`${ic('share')}<span>${pdf ? 'Share PDF' : `Share ${plural(n, 'image')}`}</span>`;
-    render(
-      html`<button type="button" class="btn primary exp-go" @click=${start}>${label}</button>`,
-      sheet.foot,
-    );
-  };
-
-  sheet = openSheet({
+export function exportSheet(d: Document): Sheet {
+  return openSheet({
     title: `Export “${d.name}”`,
-    build(s) {
-      sheet = s;
-      draw();
+    build(sheet) {
+      const m: ExportModel = {
+        id: `exp-${++seq}`,
+        doc: d,
+        set: S.set,
+        error: '',
+        redraw: () => {
+          render(body(m), sheet.body);
+          render(
+            html`<button type="button" class="btn primary exp-go" @click=${() => start(m, sheet)}>
+              ${goLabel(m)}
+            </button>`,
+            sheet.foot,
+          );
+        },
+      };
+      m.redraw();
     },
   });
-  return sheet;
 }

@@ -1,7 +1,6 @@
 // Several pages on one A4-shaped sheet: two rows, one column for two pages and two for four.
 import type { ExportItem } from '../pdf';
-import type { Bitmap } from '../image/types';
-import { TWImg } from '../image';
+import { TWImg, type Bitmap } from '../image';
 import { busy } from '../core/busy';
 import type { ExportOptions } from './options';
 import { drop, encodeItem, loadPage } from './render';

@@ -2,13 +2,14 @@
 // and never a password.
 import { clock } from '../core/clock';
 import { fmtDate, plural } from '../core/format';
+import { S } from '../core/state';
 import { toast } from '../core/toast';
 import type { Document } from '../core/types';
 import { runExport } from './delivery';
 import { exportOpts, type ExportSource } from './options';
 
 function share(src: ExportSource, fmt: 'pdf' | 'jpg'): Promise<boolean> {
-  const o = exportOpts();
+  const o = exportOpts(S.set);
   o.fmt = fmt;
   return runExport(src, o);
 }

@@ -1,6 +1,7 @@
 // What an export is made with: the options record built from the settings, the in-memory password,
 // and the base of exported file names.
-import { S } from '../core/state';
+import { LIMITS, cutText } from '../core/text-limits';
+import type { Settings } from '../core/types';
 
 export interface StampOptions {
   mode: string;
@@ -28,18 +29,13 @@ export interface ExportSource {
 /** Protection state of the sheet. Lives in memory only: never saved, synced or backed up. */
 export const pdfPw = { on: false, v: '' };
 
-export const STAMP_LEN = 28;
-export const PW_MIN = 6;
-export const PW_MAX = 64;
-
 /** Stored texts other than "2" and "4" (a hand-edited or foreign value) give one page per sheet. */
 function nupOf(v: unknown): number {
   const n = Number(v);
   return n === 2 || n === 4 ? n : 1;
 }
 
-export function exportOpts(): ExportOptions {
-  const s = S.set;
+export function exportOpts(s: Settings): ExportOptions {
   const fmt = s.fmt === 'jpg' ? 'jpg' : 'pdf';
   const o: ExportOptions = {
     fmt,
@@ -59,11 +55,5 @@ const BAD_RUN = /[\\/:*?"<>|\u0000-\u001f]+/g;
 
 export function fileBase(name: string): string {
   const base = (name || 'Scan').replace(BAD_RUN, ' ').replace(/\s+/g, ' ').trim();
-  const cut = Array.from(base).slice(0, 60).join('');
-  return cut || 'Scan';
-}
-
-/** Characters as the user typed them (a letter outside the basic plane is one character). */
-export function charCount(s: string): number {
-  return Array.from(s).length;
+  return cutText(base, LIMITS.fileBase) || 'Scan';
 }

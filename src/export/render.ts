@@ -1,7 +1,7 @@
 // Export rendering, one page at a time: the stored result image at the export resolution, an optional
 // stamp, JPEG out. The stored pages are never touched; everything is drawn on fresh bitmaps.
 import type { ExportItem } from '../pdf';
-import type { Bitmap } from '../image/types';
+import type { Bitmap } from '../image';
 import { bget } from '../core/blob-store';
 import { busy } from '../core/busy';
 import { MAXOUT, STDLONG } from '../core/caps';

@@ -5,8 +5,8 @@ import { busy } from '../core/busy';
 import { clock } from '../core/clock';
 import { plural, uid } from '../core/format';
 import { dataURLToBlob } from '../core/image-io';
-import { showScreen } from '../core/screens';
 import { S, save } from '../core/state';
+import { LIMITS, cutText } from '../core/text-limits';
 import { toast } from '../core/toast';
 import type { Document, PageMeta } from '../core/types';
 import { cleanTags } from '../library/details';
@@ -27,10 +27,6 @@ const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k)
 /** A property of a parsed record, never one of its prototype's. */
 const get = (o: Rec, k: string): unknown => (own(o, k) ? o[k] : undefined);
 
-const cutChars = (s: string, n: number) =>
-  Array.from(s.slice(0, n * 2))
-    .slice(0, n)
-    .join('');
 const hasText = (x: unknown): x is string => typeof x === 'string' && x.trim() !== '';
 
 /** Time fields read as numbers; 0, non-numbers and infinities become now. */
@@ -52,21 +48,21 @@ function docFrom(e: Rec, id: string, now: number): Document {
   const name = typeof get(e, 'name') === 'string' ? (get(e, 'name') as string) : '';
   const d: Document = {
     id,
-    name: cutChars(name || 'Restored scan', 80),
+    name: cutText(name || 'Restored scan', LIMITS.name),
     created: timeOf(get(e, 'created'), now),
     updated: timeOf(get(e, 'updated'), now),
     pages: [],
     pinned: !!get(e, 'pinned'),
   };
   const folder = get(e, 'folder');
-  if (hasText(folder)) d.folder = cutChars(folder.trim(), 40);
+  if (hasText(folder)) d.folder = cutText(folder.trim(), LIMITS.folder);
   const tags = get(e, 'tags');
   if (Array.isArray(tags)) {
     const clean = cleanTags(tags.map((t) => (typeof t === 'string' ? t : String(t ?? ''))).join(','));
     if (clean.length) d.tags = clean;
   }
   const note = get(e, 'note');
-  if (hasText(note)) d.note = cutChars(note, 1000);
+  if (hasText(note)) d.note = cutText(note, LIMITS.note);
   const exp = get(e, 'exp');
   if (typeof exp === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(exp)) d.exp = exp;
   const amtIn = get(e, 'amt');
@@ -75,7 +71,7 @@ function docFrom(e: Rec, id: string, now: number): Document {
     if (Number.isFinite(amt) && !(typeof amtIn === 'string' && amtIn.trim() === '')) {
       d.amt = amt;
       const cur = get(e, 'cur');
-      d.cur = cur === undefined || cur === null ? '' : cutChars(String(cur), 4);
+      d.cur = cur === undefined || cur === null ? '' : cutText(String(cur), LIMITS.cur);
     }
   }
   return d;
@@ -192,7 +188,6 @@ export async function onBackupChosen(file: File | null | undefined): Promise<voi
   try {
     const { added, skipped } = await restoreBackup(text);
     busy(false);
-    showScreen();
     const msg = added
       ? `${plural(added, 'document')} restored${skipped ? ` (${skipped} already here)` : ''}`
       : 'Everything in this backup is already on this phone';

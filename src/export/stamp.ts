@@ -1,18 +1,16 @@
 // The diagonal watermark and the leaning corner stamp, drawn onto a page or a whole sheet.
-import type { Bitmap } from '../image/types';
+import type { Bitmap } from '../image';
 import { clock } from '../core/clock';
 import { fmtDate } from '../core/format';
-import { STAMP_LEN, type StampOptions } from './options';
+import { LIMITS, cutText } from '../core/text-limits';
+import type { StampOptions } from './options';
 
 /** The system's sans-serif interface face; text is measured with the face that draws it. */
 export const STAMP_FACE = 'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif';
 
 /** Blanks around removed, at most 28 characters; nothing left gives "COPY". */
 export function stampLabel(text: unknown): string {
-  const t = Array.from(typeof text === 'string' ? text.trim() : '')
-    .slice(0, STAMP_LEN)
-    .join('');
-  return t || 'COPY';
+  return cutText(typeof text === 'string' ? text.trim() : '', LIMITS.stamp) || 'COPY';
 }
 
 const font = (weight: number, px: number) => `${weight} ${px}px ${STAMP_FACE}`;

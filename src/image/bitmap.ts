@@ -21,13 +21,6 @@ export function readPixels(bmp: Bitmap): ImageData {
   return ctx(bmp).getImageData(0, 0, bmp.width, bmp.height);
 }
 
-/** A new opaque bitmap holding the given pixel array. */
-export function fromPixels(img: ImageData): Bitmap {
-  const out = mk(img.width, img.height);
-  ctx(out).putImageData(img, 0, 0);
-  return out;
-}
-
 /** A fresh pixel array of the given size for a result. */
 export function newPixels(bmp: Bitmap): ImageData {
   return ctx(bmp).createImageData(bmp.width, bmp.height);

@@ -1,7 +1,7 @@
 import type { Bitmap } from './types';
 
 /** The one outside service of the engine: it makes bitmaps; their 2D contexts do the rest. */
-export interface DrawingService {
+interface DrawingService {
   /** A new, fully transparent bitmap of whole-number width and height of at least 1. */
   create(width: number, height: number): Bitmap;
 }

@@ -3,7 +3,7 @@ import { round } from './num';
 import type { Adjust, Bitmap } from './types';
 
 /** Coarse background grid: cell size, cell columns and rows, and the smoothed brightest levels. */
-export interface BgMap {
+interface BgMap {
   cs: number;
   gw: number;
   gh: number;

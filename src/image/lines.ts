@@ -5,7 +5,7 @@ import { round } from './num';
 import type { Point } from './types';
 
 /** Sobel gradients (divided by 8) and their magnitude; `T` is the least magnitude that is an edge. */
-export interface EdgeMap {
+interface EdgeMap {
   gx: Float32Array;
   gy: Float32Array;
   mag: Float32Array;

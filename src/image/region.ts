@@ -3,7 +3,7 @@
 import type { Point } from './types';
 
 /** Largest 4-connected region of a mask; `edge` holds its outline as x, y pairs in row-major order. */
-export interface Component {
+interface Component {
   id: number;
   area: number;
   touch: number;
@@ -119,7 +119,7 @@ export function morph(
 }
 
 /** Working planes of `largest`, which a caller labelling several masks can make once and pass in. */
-export interface LabelPlanes {
+interface LabelPlanes {
   label: Int32Array;
   stack: Int32Array;
   sx: Int32Array;

@@ -1,160 +1,188 @@
-// The details sheet: tags, expiry or reminder date, amount with currency, note.
-import { html, nothing, render } from 'lit-html';
-import { showScreen } from '../core/screens';
-import { openSheet } from '../core/sheets';
-import { S, save, touchDoc } from '../core/state';
-import { toast } from '../core/toast';
+// The details sheet: tags, expiry or reminder date, amount with currency, note. The sheet keeps what
+// is typed in a model record; Save turns it into details and hands them to the operation.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { openSheet, type Sheet } from '../core/sheets';
+import { S } from '../core/state';
+import { LIMITS, keepWithin } from '../core/text-limits';
 import type { Document } from '../core/types';
-import { AMOUNT_ERROR, CUR_LEN, NOTE_LEN, cleanTags, docTags, isYmd, parseAmt, tagList } from './details';
-import { cut, str } from './text';
+import {
+  AMOUNT_ERROR,
+  addTag,
+  docTags,
+  isYmd,
+  readDetails,
+  tagList,
+  type DetailsForm,
+  type Tally,
+} from './details';
+import { saveDetails } from './doc-ops';
+import { str } from './text';
 
+// Fields are drawn with `live` so that a redraw (a tag chip, "Clear") compares with what is typed,
+// not with what was drawn last.
+interface DetailsModel extends DetailsForm {
+  /** Prefix of the fields' ids. */
+  id: string;
+  /** Tags in use elsewhere, offered as chips. */
+  chips: Tally[];
+  error: string;
+}
+
+type Redraw = () => void;
 let seq = 0;
 
-export function detailsSheet(d: Document): void {
-  const id = `lib-det-${++seq}`;
+/** What the sheet starts with: the document's details, and the last currency for a new amount. */
+function modelOf(d: Document): DetailsModel {
   const hasAmt = typeof d.amt === 'number' && Number.isFinite(d.amt);
-  const cur = hasAmt ? str(d.cur) : str(S.set.cur);
-  const chips = tagList().slice(0, 12);
+  return {
+    id: `lib-det-${++seq}`,
+    tags: docTags(d).join(', '),
+    exp: isYmd(d.exp) ? d.exp : '',
+    amt: hasAmt ? String(d.amt) : '',
+    cur: hasAmt ? str(d.cur) : str(S.set.cur),
+    note: str(d.note),
+    chips: tagList(S.docs).slice(0, 12),
+    error: '',
+  };
+}
+
+const typed =
+  (m: DetailsModel, key: keyof DetailsForm) =>
+  (e: Event): void => {
+    m[key] = (e.target as HTMLInputElement | HTMLTextAreaElement).value;
+  };
+
+function tagsSection(m: DetailsModel, redraw: Redraw): TemplateResult {
+  return html`<label class="field-label" for=${`${m.id}-tags`}>Tags</label>
+    <textarea
+      class="field lib-tagfield"
+      id=${`${m.id}-tags`}
+      rows="2"
+      autocapitalize="off"
+      autocomplete="off"
+      spellcheck="false"
+      placeholder="e.g. tax, warranty, car"
+      .value=${live(m.tags)}
+      @input=${(e: Event) => {
+        keepWithin(LIMITS.tagField)(e);
+        typed(m, 'tags')(e);
+      }}
+    ></textarea>
+    ${
+      m.chips.length
+        ? html`<div class="lib-chips lib-wrap" role="group" aria-label="Tags in use">
+            ${m.chips.map(
+              (t) =>
+                html`<button
+                  type="button"
+                  class="lib-chip"
+                  @click=${() => {
+                    m.tags = addTag(m.tags, t.name);
+                    redraw();
+                  }}
+                >
+                  #${t.name}
+                </button>`,
+            )}
+          </div>`
+        : nothing
+    }`;
+}
+
+function expirySection(m: DetailsModel, redraw: Redraw): TemplateResult {
+  return html`<label class="field-label" for=${`${m.id}-exp`}>Expiry or reminder date</label>
+    <div class="lib-inline">
+      <input class="field" id=${`${m.id}-exp`} type="date" .value=${live(m.exp)} @input=${typed(m, 'exp')} />
+      <button
+        type="button"
+        class="btn"
+        @click=${() => {
+          m.exp = '';
+          redraw();
+        }}
+      >
+        Clear
+      </button>
+    </div>
+    <p class="lib-help">
+      For IDs, warranties, insurance or bills. Documents expiring within 30 days are shown at the top of your
+      list.
+    </p>`;
+}
+
+function amountSection(m: DetailsModel): TemplateResult {
+  return html`<label class="field-label" for=${`${m.id}-amt`}>Amount</label>
+    <div class="lib-inline">
+      <input
+        class="field"
+        id=${`${m.id}-amt`}
+        type="text"
+        inputmode="decimal"
+        autocomplete="off"
+        placeholder="e.g. 24.90"
+        .value=${live(m.amt)}
+        @input=${typed(m, 'amt')}
+      />
+      <input
+        class="field lib-cur"
+        type="text"
+        autocomplete="off"
+        placeholder="USD"
+        aria-label="Currency"
+        .value=${live(m.cur)}
+        @input=${(e: Event) => {
+          keepWithin(LIMITS.cur)(e);
+          typed(m, 'cur')(e);
+        }}
+      />
+    </div>
+    <p class="lib-help">For receipts and invoices. Totals appear in Insights.</p>`;
+}
+
+function noteSection(m: DetailsModel): TemplateResult {
+  return html`<label class="field-label" for=${`${m.id}-note`}>Note</label>
+    <textarea
+      class="field lib-notefield"
+      id=${`${m.id}-note`}
+      rows="4"
+      placeholder="Anything you want to remember about this document"
+      .value=${live(m.note)}
+      @input=${(e: Event) => {
+        keepWithin(LIMITS.note)(e);
+        typed(m, 'note')(e);
+      }}
+    ></textarea>`;
+}
+
+function body(m: DetailsModel, redraw: Redraw): TemplateResult {
+  return html`<div class="lib-details">
+    ${tagsSection(m, redraw)} ${expirySection(m, redraw)} ${amountSection(m)} ${noteSection(m)}
+    <p class="lib-err" role="alert" aria-live="assertive">${m.error}</p>
+  </div>`;
+}
+
+export function detailsSheet(d: Document): void {
+  const m = modelOf(d);
   openSheet({
     title: 'Details',
-    build(s) {
-      const field = <T extends HTMLElement>(name: string) => s.body.querySelector<T>(`[name="${name}"]`)!;
-      const addTag = (name: string) => {
-        const input = field<HTMLTextAreaElement>('tags');
-        const tags = cleanTags(input.value);
-        if (!tags.some((t) => t.toLowerCase() === name.toLowerCase())) tags.push(name);
-        input.value = tags.join(', ');
-      };
-      const saveDetails = () => {
-        const err = s.body.querySelector<HTMLElement>('.lib-err')!;
-        const amt = parseAmt(field<HTMLInputElement>('amt').value);
-        if (amt !== null && Number.isNaN(amt)) {
-          err.textContent = AMOUNT_ERROR;
+    build(s: Sheet) {
+      const redraw = () => render(body(m, redraw), s.body);
+      const done = () => {
+        const details = readDetails(m);
+        if (!details) {
+          m.error = AMOUNT_ERROR;
+          redraw();
           return;
         }
-        err.textContent = '';
-        const date = field<HTMLInputElement>('exp').value;
-        const tags = cleanTags(field<HTMLTextAreaElement>('tags').value);
-        const note = cut(field<HTMLTextAreaElement>('note').value, NOTE_LEN).trim();
-        const currency = cut(field<HTMLInputElement>('cur').value.trim(), CUR_LEN);
-        if (!S.docs.includes(d)) {
-          s.close();
-          return;
-        }
-        if (tags.length) d.tags = tags;
-        else delete d.tags;
-        if (isYmd(date)) d.exp = date;
-        else delete d.exp;
-        if (amt !== null) {
-          d.amt = amt;
-          d.cur = currency;
-          if (currency) S.set.cur = currency;
-        } else {
-          delete d.amt;
-          delete d.cur;
-        }
-        if (note) d.note = note;
-        else delete d.note;
-        touchDoc(d);
-        save();
+        m.error = '';
+        saveDetails(d, details);
         s.close();
-        showScreen();
-        toast('Details saved');
       };
-      render(
-        html`<div class="lib-details">
-          <label class="field-label" for=${`${id}-tags`}>Tags</label>
-          <textarea
-            class="field lib-tagfield"
-            id=${`${id}-tags`}
-            name="tags"
-            rows="2"
-            maxlength="200"
-            autocapitalize="off"
-            autocomplete="off"
-            spellcheck="false"
-            placeholder="e.g. tax, warranty, car"
-            .value=${docTags(d).join(', ')}
-          ></textarea>
-          ${
-            chips.length
-              ? html`<div class="lib-chips lib-wrap" role="group" aria-label="Tags in use">
-                  ${chips.map(
-                    (t) =>
-                      html`<button type="button" class="lib-chip" @click=${() => addTag(t.name)}>
-                        #${t.name}
-                      </button>`,
-                  )}
-                </div>`
-              : nothing
-          }
-
-          <label class="field-label" for=${`${id}-exp`}>Expiry or reminder date</label>
-          <div class="lib-inline">
-            <input
-              class="field"
-              id=${`${id}-exp`}
-              name="exp"
-              type="date"
-              .value=${isYmd(d.exp) ? d.exp : ''}
-            />
-            <button
-              type="button"
-              class="btn"
-              @click=${() => {
-                field<HTMLInputElement>('exp').value = '';
-              }}
-            >
-              Clear
-            </button>
-          </div>
-          <p class="lib-help">
-            For IDs, warranties, insurance or bills. Documents expiring within 30 days are shown at the top of
-            your list.
-          </p>
-
-          <label class="field-label" for=${`${id}-amt`}>Amount</label>
-          <div class="lib-inline">
-            <input
-              class="field"
-              id=${`${id}-amt`}
-              name="amt"
-              type="text"
-              inputmode="decimal"
-              autocomplete="off"
-              placeholder="e.g. 24.90"
-              .value=${hasAmt ? String(d.amt) : ''}
-            />
-            <input
-              class="field lib-cur"
-              name="cur"
-              type="text"
-              maxlength=${CUR_LEN}
-              autocomplete="off"
-              placeholder="USD"
-              aria-label="Currency"
-              .value=${cur}
-            />
-          </div>
-          <p class="lib-help">For receipts and invoices. Totals appear in Insights.</p>
-
-          <label class="field-label" for=${`${id}-note`}>Note</label>
-          <textarea
-            class="field lib-notefield"
-            id=${`${id}-note`}
-            name="note"
-            rows="4"
-            maxlength=${NOTE_LEN}
-            placeholder="Anything you want to remember about this document"
-            .value=${str(d.note)}
-          ></textarea>
-          <p class="lib-err" role="alert" aria-live="assertive"></p>
-        </div>`,
-        s.body,
-      );
+      redraw();
       render(
         html`<button type="button" class="btn" @click=${s.close}>Cancel</button>
-          <button type="button" class="btn primary" @click=${saveDetails}>Save</button>`,
+          <button type="button" class="btn primary" @click=${done}>Save</button>`,
         s.foot,
       );
     },

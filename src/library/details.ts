@@ -1,15 +1,22 @@
 // Document details: tag cleaning and tally, expiry arithmetic and wording, amounts.
 import { clock } from '../core/clock';
-import { fmtDate, plural } from '../core/format';
-import { S } from '../core/state';
+import { fmtDate, localDay, plural } from '../core/format';
+import { LIMITS, cutText } from '../core/text-limits';
 import type { Document } from '../core/types';
-import { collapse, cut, plainCollator, str } from './text';
+import { collapse, plainCollator, str } from './text';
 
-export const MAX_TAGS = 8;
-export const TAG_LEN = 24;
-export const NOTE_LEN = 1000;
-export const CUR_LEN = 4;
-export const MAX_AMT = 1e12;
+/** A document's details as they are kept: empty values mean the field is absent. */
+export interface Details {
+  tags: string[];
+  exp: string;
+  /** Null: no amount, and so no currency. */
+  amt: number | null;
+  cur: string;
+  note: string;
+}
+
+const MAX_TAGS = 8;
+const MAX_AMT = 1e12;
 export const AMOUNT_ERROR = 'Type the amount as a number, for example 24.90.';
 
 export function cleanTags(text: string): string[] {
@@ -18,7 +25,7 @@ export function cleanTags(text: string): string[] {
   for (const piece of text.split(/[,#\r\n]+/)) {
     if (out.length >= MAX_TAGS) break;
     // Cutting can leave a blank at the end; a tag never ends in one.
-    const t = cut(collapse(piece), TAG_LEN).trim();
+    const t = cutText(collapse(piece), LIMITS.tag).trim();
     const key = t.toLowerCase();
     if (!t || seen.has(key)) continue;
     seen.add(key);
@@ -38,9 +45,10 @@ export interface Tally {
   n: number;
 }
 
-export function tagList(): Tally[] {
+/** Tags in use across the documents, most used first. */
+export function tagList(docs: readonly Document[]): Tally[] {
   const by = new Map<string, Tally>();
-  for (const d of S.docs) {
+  for (const d of docs) {
     const mine = new Set<string>();
     for (const t of docTags(d)) {
       const key = t.toLowerCase();
@@ -54,11 +62,8 @@ export function tagList(): Tally[] {
   return [...by.values()].sort((a, b) => b.n - a.n || plainCollator.compare(a.name, b.name));
 }
 
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-
 export function todayStr(): string {
-  const t = new Date(clock.now());
-  return `${pad(t.getFullYear(), 4)}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}`;
+  return localDay(clock.now());
 }
 
 const YMD = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -98,7 +103,7 @@ export function expLabel(d: Document): string {
   return `Expires ${date}`;
 }
 
-export type ExpClass = '' | 'bad' | 'warn';
+type ExpClass = '' | 'bad' | 'warn';
 
 export function expClass(d: Document): ExpClass {
   const n = daysTo(d.exp);
@@ -145,4 +150,33 @@ export function detailSub(d: Document): string {
   if (amt) parts.push(amt);
   if (str(d.note)) parts.push('note');
   return parts.length ? parts.join(' · ') : 'None yet';
+}
+
+/** The tags text with one more tag, unless the document has it already (in any letter case). */
+export function addTag(text: string, name: string): string {
+  const tags = cleanTags(text);
+  if (!tags.some((t) => t.toLowerCase() === name.toLowerCase())) tags.push(name);
+  return tags.join(', ');
+}
+
+/** The fields of the details sheet as typed. */
+export interface DetailsForm {
+  tags: string;
+  exp: string;
+  amt: string;
+  cur: string;
+  note: string;
+}
+
+/** The details a form means, or null when its amount is refused. */
+export function readDetails(f: DetailsForm): Details | null {
+  const amt = parseAmt(f.amt);
+  if (amt !== null && Number.isNaN(amt)) return null;
+  return {
+    tags: cleanTags(f.tags),
+    exp: isYmd(f.exp) ? f.exp : '',
+    amt,
+    cur: cutText(f.cur.trim(), LIMITS.cur),
+    note: cutText(f.note, LIMITS.note).trim(),
+  };
 }

@@ -1,34 +1,22 @@
 // The options sheet of a document in the home list, and renaming.
 import { plural } from '../core/format';
-import { showScreen } from '../core/screens';
 import { confirmSheet, promptSheet } from '../core/sheets';
-import { S, docById, save, touchDoc } from '../core/state';
-import { toast } from '../core/toast';
+import { docById } from '../core/state';
 import type { Document } from '../core/types';
 import { detailSub } from './details';
 import { detailsSheet } from './details-sheet';
-import { deleteDoc } from './doc-ops';
+import { deleteDoc, pinDoc, setDocName } from './doc-ops';
 import { folderSheet } from './folder-sheet';
-import { renderHome } from './home';
 import { menuSheet, type MenuEntry } from '../core/menu-sheet';
-import { cut, str } from './text';
+import { str } from './text';
 import { shareDocPdf } from '../export/one-tap';
 
-export const NAME_LEN = 80;
-
+/** The rename prompt. */
 export function renameDoc(d: Document): void {
-  promptSheet('Rename document', 'Name', d.name, 'Save', (text) => {
-    if (!S.docs.includes(d)) return;
-    d.name = cut(text.trim(), NAME_LEN);
-    delete d.autoNamed;
-    touchDoc(d);
-    save();
-    showScreen();
-    toast('Renamed');
-  });
+  promptSheet('Rename document', 'Name', d.name, 'Save', (text) => setDocName(d, text));
 }
 
-export function confirmDeleteDoc(d: Document): void {
+function confirmDeleteDoc(d: Document): void {
   confirmSheet(
     'Delete document?',
     `“${d.name}” and its ${plural(d.pages.length, 'page')} will be removed from this phone. You can undo for a few seconds.`,
@@ -38,7 +26,7 @@ export function confirmDeleteDoc(d: Document): void {
   );
 }
 
-export function folderSub(d: Document): string {
+function folderSub(d: Document): string {
   const f = str(d.folder);
   return f ? `Now in ${f}` : 'Not in a folder';
 }
@@ -57,6 +45,12 @@ export const folderEntry = (d: Document): MenuEntry => ({
   act: () => folderSheet(d),
 });
 
+export const pinEntry = (d: Document): MenuEntry => ({
+  label: d.pinned ? 'Unpin from top' : 'Pin to top',
+  icon: 'pin',
+  act: () => pinDoc(d, !d.pinned),
+});
+
 export const deleteEntry = (d: Document): MenuEntry => ({
   label: 'Delete document',
   icon: 'trash',
@@ -64,7 +58,7 @@ export const deleteEntry = (d: Document): MenuEntry => ({
   act: () => confirmDeleteDoc(d),
 });
 
-export function homeDocEntries(d: Document): MenuEntry[] {
+function homeDocEntries(d: Document): MenuEntry[] {
   return [
     {
       label: 'Share as PDF',
@@ -74,15 +68,7 @@ export function homeDocEntries(d: Document): MenuEntry[] {
     },
     { label: 'Rename', icon: 'edit', act: () => renameDoc(d) },
     detailsEntry(d),
-    {
-      label: d.pinned ? 'Unpin from top' : 'Pin to top',
-      icon: 'pin',
-      act: () => {
-        d.pinned = !d.pinned;
-        save();
-        renderHome();
-      },
-    },
+    pinEntry(d),
     folderEntry(d),
     deleteEntry(d),
   ];

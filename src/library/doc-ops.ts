@@ -1,16 +1,18 @@
-// Removing documents with undo, and merging them. Page records leave the state at once; their
-// images stay until the collector runs after the undo has lapsed.
+// Operations on whole documents: renaming, pinning, filing, details, removing with undo, merging.
+// Page records leave the state at once; their images stay until the collector runs after the undo
+// has lapsed. The screen on top redraws from the save's change notice.
 import { scheduleGC } from '../core/blob-store';
-import { curDoc } from '../core/open-doc';
-import { popScreen, showScreen, topScreen } from '../core/screens';
-import { S, docById, save, touchDoc } from '../core/state';
+import { plural } from '../core/format';
+import { S, docById, removeDoc, save, touchDoc } from '../core/state';
+import { LIMITS, cutText } from '../core/text-limits';
 import { toast } from '../core/toast';
 import type { Document, PageMeta } from '../core/types';
-import { plural } from '../core/format';
-import { renderHome } from './home';
-import { view } from './view-state';
+import { isYmd, type Details } from './details';
+import { fileDocs } from './folders';
 
 type PageRecords = [string, PageMeta][];
+
+const live = (d: Document) => S.docs.includes(d);
 
 /** Takes the records of the pages out of the state and hands them back for an undo. */
 export function takePages(pids: string[]): PageRecords {
@@ -28,6 +30,59 @@ export function putPages(recs: PageRecords): void {
   for (const [pid, meta] of recs) S.pages[pid] = meta;
 }
 
+/** A typed name: trimmed, at most 80 characters; the automatic name is no more. */
+export function setDocName(d: Document, text: string): void {
+  if (!live(d)) return;
+  d.name = cutText(text.trim(), LIMITS.name);
+  delete d.autoNamed;
+  touchDoc(d);
+  save();
+  toast('Renamed');
+}
+
+export function pinDoc(d: Document, on: boolean): void {
+  if (!live(d)) return;
+  d.pinned = on;
+  save();
+}
+
+/** Files the documents still on this phone in a folder, or takes them out of theirs. */
+export function fileInFolder(docs: readonly Document[], name: string): void {
+  const filed = docs.filter(live);
+  if (!filed.length) return;
+  const folder = fileDocs(filed, name);
+  save();
+  if (filed.length === 1 && docs.length === 1) {
+    const n = filed[0].name;
+    toast(folder ? `“${n}” is in ${folder}` : `“${n}” is not in a folder`);
+  } else {
+    const n = plural(filed.length, 'document');
+    toast(folder ? `${n} moved to ${folder}` : `${n} taken out of their folder`);
+  }
+}
+
+export function saveDetails(d: Document, f: Details): void {
+  if (!live(d)) return;
+  if (f.tags.length) d.tags = f.tags;
+  else delete d.tags;
+  if (isYmd(f.exp)) d.exp = f.exp;
+  else delete d.exp;
+  if (f.amt !== null) {
+    d.amt = f.amt;
+    d.cur = f.cur;
+    // The currency is proposed for the next amount.
+    if (f.cur) S.set.cur = f.cur;
+  } else {
+    delete d.amt;
+    delete d.cur;
+  }
+  if (f.note) d.note = f.note;
+  else delete d.note;
+  touchDoc(d);
+  save();
+  toast('Details saved');
+}
+
 function removeDocs(gone: Set<Document>): void {
   for (let i = S.docs.length - 1; i >= 0; i--) if (gone.has(S.docs[i])) S.docs.splice(i, 1);
 }
@@ -42,41 +97,35 @@ function restoreList(before: Document[]): void {
   S.docs.splice(0, S.docs.length, ...fresh, ...before);
 }
 
+/** Deletes a document with undo. The document screen leaves it by itself when it redraws. */
 export function deleteDoc(id: string): void {
   const d = docById(id);
   if (!d) return;
-  const at = S.docs.indexOf(d);
-  S.docs.splice(at, 1);
+  const at = removeDoc(d);
   const recs = takePages(d.pages);
   save();
-  if (curDoc() === id && topScreen() === 'doc') popScreen();
-  else renderHome();
   toast(`“${d.name}” deleted`, 'Undo', () => {
     if (S.docs.includes(d)) return;
     S.docs.splice(Math.min(at, S.docs.length), 0, d);
     putPages(recs);
     save();
-    showScreen();
     toast('Document restored');
   });
   scheduleGC();
 }
 
-/** Deletes several documents at once; the selection stays on, empty. */
+/** Deletes several documents at once. */
 export function deleteDocs(docs: Document[]): void {
-  const live = docs.filter((d) => S.docs.includes(d));
-  if (!live.length) return;
+  const gone = docs.filter(live);
+  if (!gone.length) return;
   const before = S.docs.slice();
-  removeDocs(new Set(live));
-  const recs = takePages(live.flatMap((d) => d.pages));
+  removeDocs(new Set(gone));
+  const recs = takePages(gone.flatMap((d) => d.pages));
   save();
-  if (view.homeSel) view.homeSel = new Set();
-  renderHome();
-  toast(`${plural(live.length, 'document')} deleted`, 'Undo', () => {
+  toast(`${plural(gone.length, 'document')} deleted`, 'Undo', () => {
     restoreList(before);
     putPages(recs);
     save();
-    showScreen();
     toast('Documents restored');
   });
   scheduleGC();
@@ -90,12 +139,10 @@ export function deleteFolderDocs(name: string): number {
   removeDocs(new Set(gone));
   const recs = takePages(gone.flatMap((d) => d.pages));
   save();
-  showScreen();
   toast(`${plural(gone.length, 'document')} deleted`, 'Undo', () => {
     for (const d of gone) if (!S.docs.includes(d)) S.docs.push(d);
     putPages(recs);
     save();
-    showScreen();
     toast('Restored');
   });
   scheduleGC();
@@ -104,22 +151,19 @@ export function deleteFolderDocs(name: string): number {
 
 /** The first document receives the pages of the others, which are removed. */
 export function mergeDocs(docs: Document[]): void {
-  const live = docs.filter((d) => S.docs.includes(d));
-  if (live.length < 2) return;
-  const [into, ...rest] = live;
+  const merged = docs.filter(live);
+  if (merged.length < 2) return;
+  const [into, ...rest] = merged;
   const before = S.docs.slice();
   const own = into.pages.slice();
   for (const d of rest) into.pages.push(...d.pages);
   removeDocs(new Set(rest));
   touchDoc(into);
   save();
-  if (view.homeSel) view.homeSel = new Set();
-  renderHome();
-  toast(`${plural(live.length, 'document')} merged into “${into.name}”`, 'Undo', () => {
+  toast(`${plural(merged.length, 'document')} merged into “${into.name}”`, 'Undo', () => {
     into.pages = own;
     restoreList(before);
     save();
-    showScreen();
     toast('Merge undone');
   });
 }

@@ -13,17 +13,18 @@ import { detailsSheet } from './details-sheet';
 import { pageMenu } from './page-menu';
 import { deletePages, movePage, splitPages } from './page-ops';
 import { dateOf, str } from './text';
+import { selectChip, selectionBar } from './select-bar';
 import { paintThumbs } from './thumbs';
 import { view } from './view-state';
 import { sharePagesPdf } from '../export/one-tap';
 
-export function setSelPages(on: boolean): void {
+function setSelPages(on: boolean): void {
   view.selPg = on ? new Set() : null;
   renderDoc();
   navSync();
 }
 
-export interface PageBarAction {
+interface PageBarAction {
   act: string;
   label: string;
   icon: string;
@@ -31,17 +32,34 @@ export interface PageBarAction {
   /** Enabled for k selected of n pages. */
   enabled: (k: number, n: number) => boolean;
   run: (d: Document, picked: string[]) => void;
+  /** The selected pages leave the document: selection stays on with nothing selected. */
+  removes?: boolean;
 }
 
 /** The page selection bar's buttons after "Select all", in order. */
-export const PAGE_BAR_ACTIONS: PageBarAction[] = [
+const PAGE_BAR_ACTIONS: PageBarAction[] = [
   { act: 'share', label: 'Share PDF', icon: 'share', enabled: (k) => k > 0, run: sharePagesPdf },
-  { act: 'split', label: 'New document', icon: 'split', enabled: (k, n) => k > 0 && k < n, run: splitPages },
-  { act: 'del', label: 'Delete', icon: 'trash', danger: true, enabled: (k) => k > 0, run: deletePages },
+  {
+    act: 'split',
+    label: 'New document',
+    icon: 'split',
+    enabled: (k, n) => k > 0 && k < n,
+    run: splitPages,
+    removes: true,
+  },
+  {
+    act: 'del',
+    label: 'Delete',
+    icon: 'trash',
+    danger: true,
+    enabled: (k) => k > 0,
+    run: deletePages,
+    removes: true,
+  },
 ];
 
 /** Selection bar actions; the selected pages are taken in document order. */
-export function selActs(action: string, d: Document): void {
+function selActs(action: string, d: Document): void {
   const sel = view.selPg;
   if (!sel) return;
   const picked = d.pages.filter((p) => sel.has(p));
@@ -54,29 +72,25 @@ export function selActs(action: string, d: Document): void {
   const a = PAGE_BAR_ACTIONS.find((x) => x.act === action);
   if (!a || !picked.length || !a.enabled(picked.length, d.pages.length)) return;
   a.run(d, picked);
+  if (a.removes && view.selPg) view.selPg = new Set();
 }
 
 function selBar(d: Document, sel: Set<string>) {
   const k = sel.size;
   const n = d.pages.length;
-  const every = k > 0 && k === n;
-  return html`<div class="lib-selbar" role="toolbar" aria-label="Selected pages">
-    <span class="lib-selcount">${k ? `${plural(k, 'page')} selected` : 'Tap pages to select them'}</span>
-    <span class="lib-selbtns">
-      <button type="button" class="btn" data-sa="all">${every ? 'Select none' : 'Select all'}</button>
-      ${PAGE_BAR_ACTIONS.map(
-        (a) =>
-          html`<button
-            type="button"
-            class=${a.danger ? 'btn danger' : 'btn'}
-            data-sa=${a.act}
-            ?disabled=${!a.enabled(k, n)}
-          >
-            ${ic(a.icon)}<span>${a.label}</span>
-          </button>`,
-      )}
-    </span>
-  </div>`;
+  return selectionBar({
+    label: 'Selected pages',
+    status: k ? `${plural(k, 'page')} selected` : 'Tap pages to select them',
+    every: k > 0 && k === n,
+    toggleAll: () => selActs('all', d),
+    actions: PAGE_BAR_ACTIONS.map((a) => ({
+      label: a.label,
+      icon: a.icon,
+      danger: a.danger,
+      disabled: !a.enabled(k, n),
+      run: () => selActs(a.act, d),
+    })),
+  });
 }
 
 function pageCell(d: Document, pid: string, i: number, sel: Set<string> | null) {
@@ -168,18 +182,7 @@ export function renderDoc(): void {
           <span class="lib-sub">${facts}</span>
           ${docBadges(d)}
         </div>
-        ${
-          n > 1 || sel
-            ? html`<button
-                type="button"
-                class=${sel ? 'lib-chip lib-selchip on' : 'lib-chip lib-selchip'}
-                aria-pressed=${sel ? 'true' : 'false'}
-                data-dsel
-              >
-                ${ic('sel')}<span>${sel ? 'Done' : 'Select'}</span>
-              </button>`
-            : nothing
-        }
+        ${n > 1 || sel ? selectChip(!!sel, () => setSelPages(!view.selPg)) : nothing}
       </div>
       ${sel ? selBar(d, sel) : nothing}
       ${note && !sel ? html`<button type="button" class="lib-note" data-note>${note}</button>` : nothing}
@@ -209,9 +212,7 @@ export function onDocTap(e: Event): void {
   const d = docById(curDoc());
   if (!d) return;
   const ds = b.dataset;
-  if (ds.dsel !== undefined) {
-    setSelPages(!view.selPg);
-  } else if (ds.note !== undefined) {
+  if (ds.note !== undefined) {
     detailsSheet(d);
   } else if (ds.psel !== undefined) {
     const sel = view.selPg;
@@ -219,8 +220,6 @@ export function onDocTap(e: Event): void {
     if (sel.has(ds.psel)) sel.delete(ds.psel);
     else sel.add(ds.psel);
     renderDoc();
-  } else if (ds.sa !== undefined) {
-    selActs(ds.sa, d);
   } else if (ds.edit !== undefined) {
     void editExisting(ds.edit);
   } else if (ds.mv !== undefined && ds.pid !== undefined) {

@@ -2,44 +2,30 @@
 import { html, nothing, render } from 'lit-html';
 import { plural } from '../core/format';
 import { ic } from '../core/icons';
-import { showScreen } from '../core/screens';
 import { openSheet } from '../core/sheets';
-import { S, save } from '../core/state';
-import { toast } from '../core/toast';
+import { S } from '../core/state';
+import { LIMITS, keepWithin } from '../core/text-limits';
 import type { Document } from '../core/types';
-import { FOLDER_LEN, fileDocs, folderKey, folderList } from './folders';
+import { fileInFolder } from './doc-ops';
+import { folderKey, folderList } from './folders';
 import { view } from './view-state';
 
-export const FOLDER_NAME_NEEDED = 'Type a folder name or pick one above.';
+const FOLDER_NAME_NEEDED = 'Type a folder name or pick one above.';
 let seq = 0;
 
 export function folderSheet(arg: Document | Document[]): void {
   const docs = Array.isArray(arg) ? arg : [arg];
   if (!docs.length) return;
-  const folders = folderList();
+  const folders = folderList(S.docs);
   const current = folderKey(docs[0]);
   const fieldId = `lib-folder-${++seq}`;
   openSheet({
     title: docs.length > 1 ? `Move ${plural(docs.length, 'document')} to folder` : 'Move to folder',
     build(s) {
       const file = (name: string) => {
-        const live = docs.filter((d) => S.docs.includes(d));
-        if (!live.length) {
-          s.close();
-          return;
-        }
-        const folder = fileDocs(live, name);
-        save();
+        fileInFolder(docs, name);
         s.close();
         if (view.homeSel) view.homeSel = new Set();
-        showScreen();
-        if (live.length === 1 && docs.length === 1) {
-          const n = live[0].name;
-          toast(folder ? `“${n}” is in ${folder}` : `“${n}” is not in a folder`);
-        } else {
-          const n = plural(live.length, 'document');
-          toast(folder ? `${n} moved to ${folder}` : `${n} taken out of their folder`);
-        }
       };
       const move = () => {
         const input = s.body.querySelector<HTMLInputElement>('input')!;
@@ -75,7 +61,7 @@ export function folderSheet(arg: Document | Document[]): void {
             class="field"
             id=${fieldId}
             type="text"
-            maxlength=${FOLDER_LEN}
+            @input=${keepWithin(LIMITS.folder)}
             autocomplete="off"
             enterkeyhint="done"
             placeholder="e.g. Receipts 2026, House, Tax"

@@ -5,7 +5,7 @@ import { ic } from '../core/icons';
 import { navSync } from '../core/nav';
 import { openDoc } from '../core/open-doc';
 import { pushScreen } from '../core/screens';
-import { S, save } from '../core/state';
+import { S, setSetting } from '../core/state';
 import type { Document, Settings } from '../core/types';
 import { clock } from '../core/clock';
 import { docBadges } from './badges';
@@ -13,12 +13,13 @@ import { daysTo, expClass, expLabel, tagList } from './details';
 import { docMenu } from './doc-menu';
 import { folderList } from './folders';
 import { listDocs } from './list';
-import { homeAct, selBar } from './selection';
+import { selectChip } from './select-bar';
+import { selBar } from './selection';
 import { dateOf, str } from './text';
 import { paintThumbs } from './thumbs';
 import { view } from './view-state';
 
-export const EMPTY_HEADING = 'Scan your first document';
+const EMPTY_HEADING = 'Scan your first document';
 
 const count = new Intl.NumberFormat();
 
@@ -37,12 +38,6 @@ function emptyState() {
       >
     </p>
   </div>`;
-}
-
-/** The display name of the filtered folder while it still exists; new documents are filed there. */
-export function activeFolderName(): string | null {
-  if (!view.homeFolder) return null;
-  return folderList().find((f) => f.key === view.homeFolder)?.name ?? null;
 }
 
 function monthStart(): number {
@@ -111,6 +106,12 @@ function summary(docs: Document[], exp: { d: Document; days: number }[]): Templa
     }`;
 }
 
+function toggleSelection(): void {
+  view.homeSel = view.homeSel ? null : new Set();
+  renderHome();
+  navSync();
+}
+
 function onSearch(e: Event): void {
   view.homeQ = (e.target as HTMLInputElement).value;
   renderList();
@@ -127,9 +128,9 @@ export function renderHome(): void {
     return;
   }
   const pages = docs.reduce((n, d) => n + (Array.isArray(d.pages) ? d.pages.length : 0), 0);
-  const folders = folderList();
+  const folders = folderList(docs);
   if (view.homeFolder && !folders.some((f) => f.key === view.homeFolder)) view.homeFolder = '';
-  const tags = tagList();
+  const tags = tagList(docs);
   if (view.homeTag && !tags.some((t) => t.key === view.homeTag)) view.homeTag = '';
   const exp = expiring(docs);
   const sel = view.homeSel !== null;
@@ -156,18 +157,7 @@ export function renderHome(): void {
         <span class="lib-chips" role="group" aria-label="Sort">
           ${SORTS.map(([key, label]) => chip(sort === key, { sort: key }, label))}
         </span>
-        ${
-          docs.length > 1 || sel
-            ? html`<button
-                type="button"
-                class=${sel ? 'lib-chip lib-selchip on' : 'lib-chip lib-selchip'}
-                aria-pressed=${sel ? 'true' : 'false'}
-                data-hsel
-              >
-                ${ic('sel')}<span>${sel ? 'Done' : 'Select'}</span>
-              </button>`
-            : nothing
-        }
+        ${docs.length > 1 || sel ? selectChip(sel, toggleSelection) : nothing}
       </div>
       ${
         folders.length
@@ -283,7 +273,7 @@ export function renderList(now?: string): void {
   view.homeShown = docs.map((d) => d.id);
   const sel = view.homeSel;
   render(
-    html`${sel ? selBar() : nothing}
+    html`${sel ? selBar(() => renderList()) : nothing}
       <div class="lib-list"></div>`,
     place,
   );
@@ -327,18 +317,12 @@ export function onHomeTap(e: Event): void {
   const b = (e.target as Element | null)?.closest?.('button');
   if (!b || b.disabled) return;
   const ds = b.dataset;
-  if (ds.hsel !== undefined) {
-    view.homeSel = view.homeSel ? null : new Set();
-    renderHome();
-    navSync();
-  } else if (ds.pick !== undefined) {
+  if (ds.pick !== undefined) {
     const sel = view.homeSel;
     if (!sel) return;
     if (sel.has(ds.pick)) sel.delete(ds.pick);
     else sel.add(ds.pick);
     renderList(ds.pick);
-  } else if (ds.bar !== undefined) {
-    homeAct(ds.bar);
   } else if (ds.tile !== undefined) {
     pushScreen('stats');
   } else if (ds.tag !== undefined) {
@@ -349,10 +333,8 @@ export function onHomeTap(e: Event): void {
   } else if (ds.more !== undefined) {
     docMenu(ds.more);
   } else if (ds.sort !== undefined) {
-    if (!SORTS.some(([k]) => k === ds.sort)) return;
-    S.set.sort = ds.sort as Settings['sort'];
-    save();
-    renderHome();
+    const sort = SORTS.find(([k]) => k === ds.sort)?.[0];
+    if (sort) setSetting('sort', sort);
   } else if (ds.folder !== undefined) {
     view.homeFolder = ds.folder;
     renderHome();

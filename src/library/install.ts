@@ -1,33 +1,41 @@
-// Hooks the document library into start-up: screen renderers, selection levels, handlers, actions.
+// The document library's part of start-up: the views of the home and document screens, their tap
+// handlers, and the header buttons.
 import './library.css';
-import { navHooks } from '../core/nav';
 import { curDoc } from '../core/open-doc';
-import { pushScreen, screenHooks } from '../core/screens';
+import { pushScreen, type ScreenView } from '../core/screens';
 import { wire } from '../core/shell';
-import { docById, libraryHooks } from '../core/state';
+import { docById } from '../core/state';
 import { renameDoc } from './doc-menu';
 import { onDocTap, renderDoc } from './doc-screen';
-import { activeFolderName, onHomeTap, renderHome } from './home';
+import { onHomeTap, renderHome } from './home';
 import { docOptions } from './page-menu';
 import { view } from './view-state';
 
+export const homeView: ScreenView = {
+  render: renderHome,
+  selection: {
+    on: () => view.homeSel !== null,
+    end: () => {
+      view.homeSel = null;
+    },
+  },
+};
+
+export const docView: ScreenView = {
+  render: renderDoc,
+  selection: {
+    on: () => view.selPg !== null,
+    end: () => {
+      view.selPg = null;
+    },
+  },
+  // Page selection belongs to the document it was made on.
+  leave: () => {
+    view.selPg = null;
+  },
+};
+
 export function installLibrary(): void {
-  screenHooks.render.home = renderHome;
-  screenHooks.render.doc = renderDoc;
-  screenHooks.clearPageSel = () => {
-    view.selPg = null;
-  };
-  navHooks.pageSelOn = () => view.selPg !== null;
-  navHooks.endPageSel = () => {
-    view.selPg = null;
-    renderDoc();
-  };
-  navHooks.docSelOn = () => view.homeSel !== null;
-  navHooks.endDocSel = () => {
-    view.homeSel = null;
-    renderHome();
-  };
-  libraryHooks.activeFolderName = activeFolderName;
   document.getElementById('home-body')?.addEventListener('click', onHomeTap);
   document.getElementById('doc-body')?.addEventListener('click', onDocTap);
 }

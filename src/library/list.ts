@@ -15,7 +15,7 @@ export interface ListQuery {
 // document changes rarely, so its normalised form is kept until it does.
 const searchCache = new WeakMap<Document, { raw: string; n: string }>();
 
-export function searchText(d: Document): string {
+function searchText(d: Document): string {
   const raw = [str(d.name), str(d.folder), docTags(d).join(' '), str(d.note)].join(' ');
   const hit = searchCache.get(d);
   if (hit && hit.raw === raw) return hit.n;

@@ -2,19 +2,20 @@
 // and moving a page elsewhere.
 import { html, render } from 'lit-html';
 import { plural } from '../core/format';
+import { curDoc, setCurDoc } from '../core/open-doc';
 import { openSheet } from '../core/sheets';
-import { S, save } from '../core/state';
+import { S } from '../core/state';
 import { toast } from '../core/toast';
 import type { Document } from '../core/types';
 import { editExisting, quickRotate } from '../capture/page-actions';
-import { deleteEntry, detailsEntry, folderEntry, renameDoc } from './doc-menu';
+import { deleteEntry, detailsEntry, folderEntry, pinEntry, renameDoc } from './doc-menu';
 import { menuSheet, type MenuEntry } from '../core/menu-sheet';
 import { deletePage, duplicatePage, mergeInto, movePageTo, movePageToEnd } from './page-ops';
 import { str } from './text';
 import { paintThumbs } from './thumbs';
 import { sharePageJpg } from '../export/one-tap';
 
-export function docOptionEntries(d: Document): MenuEntry[] {
+function docOptionEntries(d: Document): MenuEntry[] {
   return [
     { label: 'Rename', icon: 'edit', act: () => renameDoc(d) },
     detailsEntry(d),
@@ -24,14 +25,7 @@ export function docOptionEntries(d: Document): MenuEntry[] {
       sub: 'Merges it into this one',
       act: () => mergeSheet(d),
     },
-    {
-      label: d.pinned ? 'Unpin from top' : 'Pin to top',
-      icon: 'pin',
-      act: () => {
-        d.pinned = !d.pinned;
-        save();
-      },
-    },
+    pinEntry(d),
     folderEntry(d),
     deleteEntry(d),
   ];
@@ -41,7 +35,7 @@ export function docOptions(d: Document): void {
   menuSheet(d.name, docOptionEntries(d));
 }
 
-export function pageEntries(d: Document, pid: string): MenuEntry[] {
+function pageEntries(d: Document, pid: string): MenuEntry[] {
   const i = d.pages.indexOf(pid);
   const last = d.pages.length - 1;
   return [
@@ -72,7 +66,7 @@ export function pageMenu(d: Document, pid: string): void {
   menuSheet(`Page ${i + 1} of ${d.pages.length}`, pageEntries(d, pid));
 }
 
-export function mergeSheet(d: Document): void {
+function mergeSheet(d: Document): void {
   const others = S.docs.filter((o) => o !== d && o.pages.length > 0);
   if (!others.length) {
     toast('There is no other document with pages');
@@ -112,13 +106,19 @@ export function mergeSheet(d: Document): void {
   });
 }
 
-export function movePageSheet(d: Document, pid: string): void {
+/** Moves the page; when its document is left empty and removed, the screen follows the page. */
+function moveAndFollow(d: Document, pid: string, targetId: string | null): void {
+  const target = movePageTo(d, pid, targetId);
+  if (target && curDoc() === d.id && !S.docs.includes(d)) setCurDoc(target.id);
+}
+
+function movePageSheet(d: Document, pid: string): void {
   const entries: MenuEntry[] = [
     {
       label: 'A new document',
       icon: 'doc',
       sub: 'Starts a document with just this page',
-      act: () => movePageTo(d, pid, null),
+      act: () => moveAndFollow(d, pid, null),
     },
     ...S.docs
       .filter((o) => o !== d)
@@ -128,7 +128,7 @@ export function movePageSheet(d: Document, pid: string): void {
           label: o.name,
           icon: 'doc',
           sub: `${plural(o.pages.length, 'page')}${folder ? ` · ${folder}` : ''}`,
-          act: () => movePageTo(d, pid, o.id),
+          act: () => moveAndFollow(d, pid, o.id),
         };
       }),
   ];

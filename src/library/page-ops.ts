@@ -1,23 +1,18 @@
 // Page operations of the document screen: reorder, split off, move, duplicate, delete, merge in.
+// The screen on top redraws from the save's change notice.
 import { bget, bput, scheduleGC, writing } from '../core/blob-store';
 import { clock } from '../core/clock';
 import { plural, uid } from '../core/format';
-import { setCurDoc } from '../core/open-doc';
-import { showScreen, topScreen } from '../core/screens';
-import { S, docById, newDoc, save, touchDoc } from '../core/state';
+import { S, docById, newDoc, removeDoc, save, touchDoc } from '../core/state';
 import { toast } from '../core/toast';
 import type { Document } from '../core/types';
 import { putPages, takePages } from './doc-ops';
-import { renderDoc } from './doc-screen';
-import { view } from './view-state';
+import { activeFolderName } from './folders';
+import { str } from './text';
 
-export const DUPLICATE_FAILED = 'Could not duplicate the page. The phone storage may be full.';
+const DUPLICATE_FAILED = 'Could not duplicate the page. The phone storage may be full.';
 
 const live = (d: Document) => S.docs.includes(d);
-
-function redrawDoc(): void {
-  if (topScreen() === 'doc') renderDoc();
-}
 
 /** Moves a page one place earlier (-1) or later (+1). */
 export function movePage(docId: string, pid: string, dir: number): void {
@@ -30,7 +25,6 @@ export function movePage(docId: string, pid: string, dir: number): void {
   d.pages.splice(j, 0, pid);
   touchDoc(d);
   save();
-  renderDoc();
 }
 
 /** Moves a page to the front or the end of its document. */
@@ -42,7 +36,6 @@ export function movePageToEnd(d: Document, pid: string, end: 'first' | 'last'): 
   else d.pages.push(pid);
   touchDoc(d);
   save();
-  renderDoc();
 }
 
 /** The selected pages become a new document "{name} (part)"; undo puts them back in place. */
@@ -50,23 +43,19 @@ export function splitPages(d: Document, picked: string[]): void {
   if (!live(d) || !picked.length || picked.length >= d.pages.length) return;
   const before = d.pages.slice();
   const take = new Set(picked);
-  const part = newDoc(`${d.name} (part)`);
-  if (typeof d.folder === 'string' && d.folder) part.folder = d.folder;
+  // The part stays in the folder of the document it came from.
+  const part = newDoc(`${d.name} (part)`, str(d.folder) || activeFolderName());
   part.pages = before.filter((p) => take.has(p));
   d.pages = before.filter((p) => !take.has(p));
   touchDoc(d);
   save();
-  if (view.selPg) view.selPg = new Set();
-  renderDoc();
   toast(`${plural(part.pages.length, 'page')} moved to “${part.name}”`, 'Undo', () => {
-    const at = S.docs.indexOf(part);
-    if (at >= 0) S.docs.splice(at, 1);
+    removeDoc(part);
     if (live(d)) {
       d.pages = before;
       touchDoc(d);
     }
     save();
-    showScreen();
     toast('Pages moved back');
   });
 }
@@ -80,15 +69,12 @@ export function deletePages(d: Document, picked: string[]): void {
   const recs = takePages(before.filter((p) => take.has(p)));
   touchDoc(d);
   save();
-  if (view.selPg) view.selPg = new Set();
-  renderDoc();
   toast(`${plural(take.size, 'page')} deleted`, 'Undo', () => {
     if (!live(d)) return;
     d.pages = before;
     putPages(recs);
     touchDoc(d);
     save();
-    showScreen();
   });
   scheduleGC();
 }
@@ -102,40 +88,31 @@ export function deletePage(docId: string, pid: string): void {
   const recs = takePages([pid]);
   touchDoc(d);
   save();
-  renderDoc();
   toast(`Page ${i + 1} deleted`, 'Undo', () => {
     if (!live(d) || d.pages.includes(pid)) return;
     d.pages.splice(Math.min(i, d.pages.length), 0, pid);
     putPages(recs);
     touchDoc(d);
     save();
-    redrawDoc();
   });
   scheduleGC();
 }
 
 /**
  * Moves a page to another document, or to a new one when no target is given. A source left
- * without pages is removed, and the screen follows the page.
+ * without pages is removed. Yields the document the page went to.
  */
 export function movePageTo(src: Document, pid: string, targetId: string | null): Document | null {
   if (!live(src) || !src.pages.includes(pid)) return null;
-  const target = targetId === null ? newDoc(`${src.name} (page)`) : docById(targetId);
+  const target = targetId === null ? newDoc(`${src.name} (page)`, activeFolderName()) : docById(targetId);
   if (!target || target === src) return null;
   src.pages.splice(src.pages.indexOf(pid), 1);
   target.pages.push(pid);
   touchDoc(src);
   touchDoc(target);
   const emptied = src.pages.length === 0;
-  if (emptied) S.docs.splice(S.docs.indexOf(src), 1);
+  if (emptied) removeDoc(src);
   save();
-  if (topScreen() === 'doc') {
-    if (emptied) {
-      setCurDoc(target.id);
-      view.selPg = null;
-    }
-    renderDoc();
-  }
   toast(`Moved to “${target.name}”${emptied ? '. The empty document was removed.' : ''}`);
   return target;
 }
@@ -176,7 +153,6 @@ export async function duplicatePage(d: Document, pid: string): Promise<void> {
   touchDoc(d);
   save();
   writing.delete(nid);
-  redrawDoc();
   toast('Page duplicated');
 }
 
@@ -185,9 +161,8 @@ export function mergeInto(d: Document, other: Document): void {
   if (!live(d) || !live(other) || other === d) return;
   const n = other.pages.length;
   d.pages.push(...other.pages);
-  S.docs.splice(S.docs.indexOf(other), 1);
+  removeDoc(other);
   touchDoc(d);
   save();
-  renderDoc();
   toast(`${plural(n, 'page')} added from “${other.name}”`);
 }

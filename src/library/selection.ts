@@ -1,17 +1,15 @@
 // Document selection on the home screen: the bar and its actions.
-import { html } from 'lit-html';
 import { plural } from '../core/format';
-import { ic } from '../core/icons';
 import { confirmSheet } from '../core/sheets';
 import { docById } from '../core/state';
 import type { Document } from '../core/types';
 import { deleteDocs, mergeDocs } from './doc-ops';
 import { folderSheet } from './folder-sheet';
-import { renderList } from './home';
+import { selectionBar } from './select-bar';
 import { view } from './view-state';
 import { shareDocsPdf } from '../export/one-tap';
 
-export interface BarAction {
+interface BarAction {
   act: string;
   label: string;
   icon: string;
@@ -21,8 +19,13 @@ export interface BarAction {
   run: (docs: Document[]) => void;
 }
 
+/** After an action that removed documents, selection mode stays on with nothing selected. */
+function emptySelection(): void {
+  if (view.homeSel) view.homeSel = new Set();
+}
+
 /** The bar's buttons after "Select all", in order. */
-export const BAR_ACTIONS: BarAction[] = [
+const BAR_ACTIONS: BarAction[] = [
   { act: 'folder', label: 'Folder', icon: 'folder', min: 1, run: (docs) => folderSheet(docs) },
   { act: 'pdf', label: 'One PDF', icon: 'share', min: 1, run: shareDocsPdf },
   {
@@ -36,11 +39,23 @@ export const BAR_ACTIONS: BarAction[] = [
         `Delete ${plural(docs.length, 'document')}?`,
         'They and their pages will be removed from this phone. You can undo for a few seconds.',
         'Delete',
-        () => deleteDocs(docs),
+        () => {
+          deleteDocs(docs);
+          emptySelection();
+        },
         true,
       ),
   },
-  { act: 'merge', label: 'Merge', icon: 'merge', min: 2, run: mergeDocs },
+  {
+    act: 'merge',
+    label: 'Merge',
+    icon: 'merge',
+    min: 2,
+    run: (docs) => {
+      mergeDocs(docs);
+      emptySelection();
+    },
+  },
 ];
 
 /** Drops selected ids whose documents are gone; yields how many are left. */
@@ -49,29 +64,26 @@ function liveSelection(sel: Set<string>): number {
   return sel.size;
 }
 
-export function selBar() {
+/** The bar over the list while selection is on; `redraw` draws the list again after "Select all". */
+export function selBar(redraw: () => void) {
   const sel = view.homeSel!;
   const ns = liveSelection(sel);
-  const none = ns >= 1 && ns >= view.homeShown.length;
-  return html`<div class="lib-selbar" role="toolbar" aria-label="Selected documents">
-    <span class="lib-selcount"
-      >${ns ? `${plural(ns, 'document')} selected` : 'Tap documents to select them'}</span
-    >
-    <span class="lib-selbtns">
-      <button type="button" class="btn" data-bar="all">${none ? 'Select none' : 'Select all'}</button>
-      ${BAR_ACTIONS.map(
-        (a) =>
-          html`<button
-            type="button"
-            class=${a.danger ? 'btn danger' : 'btn'}
-            data-bar=${a.act}
-            ?disabled=${ns < a.min}
-          >
-            ${ic(a.icon)}<span>${a.label}</span>
-          </button>`,
-      )}
-    </span>
-  </div>`;
+  return selectionBar({
+    label: 'Selected documents',
+    status: ns ? `${plural(ns, 'document')} selected` : 'Tap documents to select them',
+    every: ns >= 1 && ns >= view.homeShown.length,
+    toggleAll: () => {
+      homeAct('all');
+      redraw();
+    },
+    actions: BAR_ACTIONS.map((a) => ({
+      label: a.label,
+      icon: a.icon,
+      danger: a.danger,
+      disabled: ns < a.min,
+      run: () => homeAct(a.act),
+    })),
+  });
 }
 
 /** The selected documents the list shows, in its order; hidden ones are left out. */
@@ -79,14 +91,14 @@ function actedOn(sel: Set<string>): Document[] {
   return view.homeShown.filter((id) => sel.has(id)).flatMap((id) => docById(id) ?? []);
 }
 
-export function homeAct(action: string): void {
+/** Runs a bar action on the selection; "all" selects every document shown, or none when all are. */
+function homeAct(action: string): void {
   const sel = view.homeSel;
   if (!sel) return;
   const docs = actedOn(sel);
   if (action === 'all') {
     if (docs.length && view.homeShown.every((id) => sel.has(id))) sel.clear();
     else for (const id of view.homeShown) sel.add(id);
-    renderList();
     return;
   }
   const a = BAR_ACTIONS.find((x) => x.act === action);

@@ -6,13 +6,6 @@ export function collapse(s: string): string {
   return s.replace(/\s+/g, ' ').trim();
 }
 
-/** The first `n` UTF-16 units, never ending inside a surrogate pair. */
-export function cut(s: string, n: number): string {
-  if (s.length <= n) return s;
-  const c = s.charCodeAt(n - 1);
-  return s.slice(0, c >= 0xd800 && c <= 0xdbff ? n - 1 : n);
-}
-
 /**
  * Search form of a text: compatibility forms folded, accents dropped, lower case, blanks collapsed.
  * Query and searched text go through the same function; an empty text stays empty.

@@ -12,7 +12,7 @@ export interface LayoutPage {
   image: readonly Uint8Array[];
 }
 
-export interface Layout {
+interface Layout {
   pages: readonly LayoutPage[];
   /** Body of the information dictionary; called when that object is written. */
   info: () => string;

@@ -9,7 +9,7 @@ import type { Bytes, PdfSecurity } from './types';
  * View only: no printing, changing, copying, notes, forms, accessibility extraction or assembly (bits 1-6
  * and 9-12 clear); bits 7, 8 and 13-32 set as the standard requires. The pattern is 0xFFFFF0C0.
  */
-export const PERMISSIONS = -3904;
+const PERMISSIONS = -3904;
 
 // Passwords longer than this are cut by every reader, so the writer cuts them the same way.
 const MAX_PW = 127;
@@ -53,7 +53,7 @@ export async function setupAES(user: Bytes, owner: Bytes): Promise<PdfSecurity> 
 }
 
 /** One encrypted string or stream in two chunks, its own random vector and the cipher bytes. */
-export interface Sealed {
+interface Sealed {
   iv: Bytes;
   body: Bytes;
 }

@@ -2,17 +2,14 @@
 // removal is announced, so the account client sees changes to the keys it syncs even though the
 // browser's own "storage" event only fires in other tabs.
 
-export interface KvChange {
+interface KvChange {
   key: string;
   /** The new text, or null when the key was removed. */
   value: string | null;
 }
 
-type Listener = (change: KvChange) => void;
-const listeners = new Set<Listener>();
-
 /** Name of the window event that carries every write; the embedded account client listens to it. */
-export const KV_EVENT = 'tarnwick:kv';
+const KV_EVENT = 'tarnwick:kv';
 
 function store(): Storage {
   return globalThis.localStorage;
@@ -43,33 +40,7 @@ export function kvRemove(key: string): void {
   announce({ key, value: null });
 }
 
-export function kvKeys(): string[] {
-  try {
-    const s = store();
-    const keys: string[] = [];
-    for (let i = 0; i < s.length; i++) {
-      const k = s.key(i);
-      if (k !== null) keys.push(k);
-    }
-    return keys;
-  } catch {
-    return [];
-  }
-}
-
-export function onKvChange(fn: Listener): () => void {
-  listeners.add(fn);
-  return () => listeners.delete(fn);
-}
-
 function announce(change: KvChange): void {
-  for (const fn of listeners) {
-    try {
-      fn(change);
-    } catch {
-      // A listener's failure must not undo or hide a write that succeeded.
-    }
-  }
   if (typeof window !== 'undefined' && typeof CustomEvent === 'function') {
     window.dispatchEvent(new CustomEvent(KV_EVENT, { detail: change }));
   }

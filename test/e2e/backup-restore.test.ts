@@ -129,7 +129,7 @@ describe('restoring', () => {
         p.evaluate((id) => {
           const twx = (window as any).twx;
           const d = twx.S().docs.find((x: any) => x.id === id);
-          return twx.runExport(d, { ...twx.exportOpts(), fmt: 'jpg' });
+          return twx.runExport(d, { ...twx.exportOpts(twx.S().set), fmt: 'jpg' });
         }, state.docs[1].id),
       );
     const [a, b] = [await exportJpgs(source.page), await exportJpgs(page)];
@@ -196,7 +196,7 @@ describe('restoring', () => {
     const files = await downloads(other.page, 1, () =>
       other.page.evaluate(() => {
         const twx = (window as any).twx;
-        return twx.runExport(twx.S().docs[0], { ...twx.exportOpts(), fmt: 'pdf' });
+        return twx.runExport(twx.S().docs[0], { ...twx.exportOpts(twx.S().set), fmt: 'pdf' });
       }),
     );
     expect(files[0].bytes.subarray(0, 5).toString()).toBe('%PDF-');

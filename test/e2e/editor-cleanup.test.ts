@@ -10,7 +10,7 @@ const ctx = useServerAndBrowser();
 
 /** The letter photo imported from home, on the clean-up tab, with redraws of the preview counted. */
 async function cleanUp() {
-  const { page, context, errors } = await openApp(ctx.browser, ctx.server.url);
+  const { page, context, errors } = await openApp(ctx.browser);
   await page.clock.install();
   await page.goto(ctx.server.url + '/');
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);

@@ -39,7 +39,7 @@ interface Editor {
 }
 
 async function openEditor(photo: FilePayload): Promise<Editor> {
-  const { page, context, errors } = await openApp(ctx.browser, ctx.server.url);
+  const { page, context, errors } = await openApp(ctx.browser);
   await page.clock.install();
   await page.goto(ctx.server.url + '/');
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);

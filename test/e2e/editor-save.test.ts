@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openHome, useServerAndBrowser } from './harness';
-import { fixturePhoto, pagePhoto, type FilePayload, choosePhotos } from './support/photos';
+import { fixturePhoto, pagePhoto, choosePhotos } from './support/photos';
 import { blobKeys, storedState, toastText } from './support/app-state';
 
 const ctx = useServerAndBrowser();

@@ -37,7 +37,7 @@ function runExport(page: Page, name: string, pages: string[], fmt: 'pdf' | 'jpg'
   return page.evaluate(
     ({ name, pages, fmt }) => {
       const twx = (window as any).twx;
-      return twx.runExport({ name, pages }, { ...twx.exportOpts(), fmt });
+      return twx.runExport({ name, pages }, { ...twx.exportOpts(twx.S().set), fmt });
     },
     { name, pages, fmt },
   );

@@ -1,4 +1,5 @@
-// Starts the real server on a free port with a fresh data directory, and a headless Chromium.
+// Starts the real server process (the built one unless told otherwise) on a free port with a fresh
+// data directory, and a headless Chromium.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, accessSync, constants } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,9 +17,10 @@ export interface RunningServer {
 export async function startServer(
   env: Record<string, string> = {},
   dataDir?: string,
+  entry = 'dist/server/main.js',
 ): Promise<RunningServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'tarnwick-data-'));
-  const proc = spawn(process.execPath, ['dist/server/main.js'], {
+  const proc = spawn(process.execPath, [entry], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -121,7 +123,6 @@ export interface AppPage {
 /** A fresh browser profile with a phone-sized viewport, optionally with local storage seeded before load. */
 export async function openApp(
   browser: Browser,
-  url: string,
   opts: {
     storage?: Record<string, string>;
     colorScheme?: 'light' | 'dark';
@@ -185,9 +186,9 @@ export async function swapAppModule(page: Page, code: string): Promise<void> {
 export async function openHome(
   browser: Browser,
   url: string,
-  opts: Parameters<typeof openApp>[2] = {},
+  opts: Parameters<typeof openApp>[1] = {},
 ): Promise<AppPage> {
-  const app = await openApp(browser, url, opts);
+  const app = await openApp(browser, opts);
   await app.page.goto(url + '/');
   await app.page.getByRole('button', { name: 'Import' }).waitFor();
   return app;
@@ -210,10 +211,9 @@ let harnessCode: Promise<string> | null = null;
  */
 export async function openHarness(
   browser: Browser,
-  url: string,
-  opts: Parameters<typeof openApp>[2] = {},
+  opts: Parameters<typeof openApp>[1] = {},
 ): Promise<AppPage> {
-  const app = await openApp(browser, url, opts);
+  const app = await openApp(browser, opts);
   harnessCode ??= pageBundle(`import './test/e2e/support/core-harness';`);
   await swapAppModule(app.page, await harnessCode);
   return app;

@@ -1,8 +1,7 @@
 // Photos into pages: the choosers, decoding failures, the closing report, and what is stored.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { openHome, useServerAndBrowser } from './harness';
-import { brokenJpeg, fixturePhoto, pagePhoto, type FilePayload, choosePhotos } from './support/photos';
+import { brokenJpeg, fixturePhoto, pagePhoto, choosePhotos } from './support/photos';
 import { blobKeys, storedState, toastText } from './support/app-state';
 
 const ctx = useServerAndBrowser();

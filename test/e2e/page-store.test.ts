@@ -12,7 +12,7 @@ const tw = <T>(page: Page, fn: (tw: TW) => T) =>
   page.evaluate(`(${fn.toString()})(window.tw)`) as Promise<Awaited<T>>;
 
 async function open(clock = false) {
-  const app = await openHarness(ctx.browser, ctx.server.url);
+  const app = await openHarness(ctx.browser);
   if (clock) await app.page.clock.install();
   await app.page.goto(ctx.server.url + '/');
   await app.page.waitForFunction(() => (window as any).tw !== undefined);
@@ -31,7 +31,7 @@ function storeOne(page: Page): Promise<[string, string]> {
     g.fillRect(0, 0, 400, 300);
     g.fillStyle = '#123';
     g.fillRect(40, 40, 200, 20);
-    const d = t.newDoc('Test');
+    const d = t.newDoc('Test', null);
     const pid = 'p' + Math.random().toString(36).slice(2);
     await t.storePage(
       { src: c, q: null, rot: 0, filter: 'original', adj: { b: 0, t: 0 }, isNew: true, pid },

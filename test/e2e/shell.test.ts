@@ -9,8 +9,8 @@ type TW = Record<string, any>;
 const tw = <T>(page: Page, fn: (tw: TW) => T) =>
   page.evaluate(`(${fn.toString()})(window.tw)`) as Promise<Awaited<T>>;
 
-async function open(opts: Parameters<typeof openHarness>[2] = {}) {
-  const app = await openHarness(ctx.browser, ctx.server.url, opts);
+async function open(opts: Parameters<typeof openHarness>[1] = {}) {
+  const app = await openHarness(ctx.browser, opts);
   await app.page.goto(ctx.server.url + '/');
   await app.page.waitForFunction(() => (window as any).tw !== undefined);
   return app;
@@ -107,7 +107,7 @@ describe('back navigation', () => {
     const { page, context } = await open();
     const startLength = await page.evaluate(() => history.length);
     await tw(page, (t) => {
-      t.setCurDoc(t.newDoc('Lease').id);
+      t.setCurDoc(t.newDoc('Lease', null).id);
       t.save();
       t.pushScreen('doc');
     });
@@ -181,7 +181,7 @@ describe('back navigation', () => {
 
 describe('toast', () => {
   it('shows plain toasts for 2800 ms and undo toasts for 6500 ms; a new toast ends the undo', async () => {
-    const { page, context } = await openHarness(ctx.browser, ctx.server.url);
+    const { page, context } = await openHarness(ctx.browser);
     await page.clock.install();
     await page.goto(ctx.server.url + '/');
     await page.waitForFunction(() => (window as any).tw !== undefined);
@@ -240,7 +240,11 @@ describe('sheets', () => {
     expect(await field.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([
       0, 6,
     ]);
-    expect(await field.getAttribute('maxlength')).toBe('80');
+    // At most 80 characters, counted as a person counts them: 90 emoji keep 80 whole ones.
+    await field.fill('x'.repeat(90));
+    expect(await field.inputValue()).toBe('x'.repeat(80));
+    await field.fill('😀'.repeat(90));
+    expect(await field.inputValue()).toBe('😀'.repeat(80));
     await field.fill('    ');
     await page.getByRole('button', { name: 'Save' }).click();
     expect(await page.getByRole('dialog', { name: 'Rename document' }).isVisible()).toBe(true);
@@ -315,7 +319,7 @@ describe('saving', () => {
       }
     });
     await tw(page, (t) => {
-      const d = t.newDoc('Tax return');
+      const d = t.newDoc('Tax return', null);
       d.note = 'n'.repeat(4000);
       t.save();
     });
@@ -328,7 +332,7 @@ describe('saving', () => {
       for (const k of Object.keys(localStorage)) if (k.startsWith('fill')) localStorage.removeItem(k);
     });
     await tw(page, (t) => {
-      t.newDoc('Receipt');
+      t.newDoc('Receipt', null);
       t.save();
     });
     const written = JSON.parse((await page.evaluate(() => localStorage.getItem('tarnwick.v2')))!);

@@ -1,16 +1,16 @@
 // The signed-in account: profile, sessions, password change and deletion, over real HTTP.
 import { describe, expect, it } from 'vitest';
-import { call, login, register, serve, snapshot, upload, useServer } from './helpers';
+import { call, login, register, snapshot, upload, useServer } from './helpers';
 
 const srv = useServer();
 
 describe('GET /me', () => {
   it('gives the user, the apps with data, the sessions and which one is this', async () => {
-    const a = await register(srv.base);
-    const phone2 = (await login(srv.base, a.email, a.password)).body.token;
-    await upload(srv.base, a.token, 0, snapshot('one'));
-    await upload(srv.base, phone2, 0, snapshot('other app'), false, 'notes');
-    const me = await call(srv.base, 'GET', '/me', undefined, phone2);
+    const a = await register(srv.server);
+    const phone2 = (await login(srv.server, a.email, a.password)).body.token;
+    await upload(srv.server, a.token, 0, snapshot('one'));
+    await upload(srv.server, phone2, 0, snapshot('other app'), false, 'notes');
+    const me = await call(srv.server, 'GET', '/me', undefined, phone2);
     expect(me.status).toBe(200);
     expect(me.body.user).toMatchObject({ name: 'Ada Lovelace', email: a.email, twofa: false });
     expect(me.body.apps).toEqual([
@@ -29,9 +29,9 @@ describe('GET /me', () => {
 
 describe('PATCH /me', () => {
   it('saves name, emoji, drawing and colour, and gives the new user', async () => {
-    const a = await register(srv.base);
+    const a = await register(srv.server);
     const r = await call(
-      srv.base,
+      srv.server,
       'PATCH',
       '/me',
       { name: '  Ada  ', avatar: '🦊', avatar_art: 'owl', color: '#FF375F' },
@@ -40,7 +40,7 @@ describe('PATCH /me', () => {
     expect(r.status).toBe(200);
     expect(r.body.user).toMatchObject({ name: 'Ada', avatar: '🦊', avatar_art: 'owl', color: '#ff375f' });
     const cleared = await call(
-      srv.base,
+      srv.server,
       'PATCH',
       '/me',
       { name: 'Ada', avatar: '', avatar_art: '', color: '#30d158' },
@@ -48,7 +48,7 @@ describe('PATCH /me', () => {
     );
     expect(cleared.body.user).not.toHaveProperty('avatar');
     expect(cleared.body.user).not.toHaveProperty('avatar_art');
-    expect((await call(srv.base, 'GET', '/me', undefined, a.token)).body.user.color).toBe('#30d158');
+    expect((await call(srv.server, 'GET', '/me', undefined, a.token)).body.user.color).toBe('#30d158');
   });
 
   it.each([
@@ -61,8 +61,8 @@ describe('PATCH /me', () => {
     ['1', false],
     ['<b>', false],
   ])('avatar %s is accepted: %s', async (avatar, ok) => {
-    const a = await register(srv.base);
-    const r = await call(srv.base, 'PATCH', '/me', { avatar }, a.token);
+    const a = await register(srv.server);
+    const r = await call(srv.server, 'PATCH', '/me', { avatar }, a.token);
     expect(r.status).toBe(ok ? 200 : 400);
     if (ok) expect(r.body.user.avatar).toBe(avatar);
     else expect(r.body.error).toBe('Pick one emoji for your avatar.');
@@ -75,60 +75,60 @@ describe('PATCH /me', () => {
     [{ color: '#fff' }, 'Pick one of the colors.'],
     [{ color: 'blue' }, 'Pick one of the colors.'],
   ])('refuses %j and changes nothing', async (patch, message) => {
-    const a = await register(srv.base);
-    const r = await call(srv.base, 'PATCH', '/me', { name: 'Changed', ...patch }, a.token);
+    const a = await register(srv.server);
+    const r = await call(srv.server, 'PATCH', '/me', { name: 'Changed', ...patch }, a.token);
     expect(r.status).toBe(400);
     expect(r.body).toEqual({ error: message });
-    expect((await call(srv.base, 'GET', '/me', undefined, a.token)).body.user.name).toBe('Ada Lovelace');
+    expect((await call(srv.server, 'GET', '/me', undefined, a.token)).body.user.name).toBe('Ada Lovelace');
   });
 
   it('keeps an 80-character name whole', async () => {
-    const a = await register(srv.base);
+    const a = await register(srv.server);
     const name = 'é'.repeat(80);
-    expect((await call(srv.base, 'PATCH', '/me', { name }, a.token)).body.user.name).toBe(name);
+    expect((await call(srv.server, 'PATCH', '/me', { name }, a.token)).body.user.name).toBe(name);
   });
 });
 
 describe('sessions', () => {
   it('ends one device, or every device but this one', async () => {
-    const a = await register(srv.base);
-    const t2 = (await login(srv.base, a.email, a.password)).body.token;
-    const t3 = (await login(srv.base, a.email, a.password)).body.token;
-    const me = (await call(srv.base, 'GET', '/me', undefined, a.token)).body;
-    const id2 = (await call(srv.base, 'GET', '/me', undefined, t2)).body.current_session;
+    const a = await register(srv.server);
+    const t2 = (await login(srv.server, a.email, a.password)).body.token;
+    const t3 = (await login(srv.server, a.email, a.password)).body.token;
+    const me = (await call(srv.server, 'GET', '/me', undefined, a.token)).body;
+    const id2 = (await call(srv.server, 'GET', '/me', undefined, t2)).body.current_session;
     expect(me.sessions.map((s: any) => s.id)).toContain(id2);
 
-    expect((await call(srv.base, 'DELETE', `/sessions/${id2}`, undefined, a.token)).status).toBe(200);
-    expect((await call(srv.base, 'GET', '/me', undefined, t2)).status).toBe(401);
-    const again = await call(srv.base, 'DELETE', `/sessions/${id2}`, undefined, a.token);
+    expect((await call(srv.server, 'DELETE', `/sessions/${id2}`, undefined, a.token)).status).toBe(200);
+    expect((await call(srv.server, 'GET', '/me', undefined, t2)).status).toBe(401);
+    const again = await call(srv.server, 'DELETE', `/sessions/${id2}`, undefined, a.token);
     expect(again.status).toBe(404);
     expect(again.body.error).toBe('This device is already signed out.');
 
-    expect((await call(srv.base, 'DELETE', '/sessions', undefined, a.token)).status).toBe(200);
-    expect((await call(srv.base, 'GET', '/me', undefined, t3)).status).toBe(401);
-    const left = (await call(srv.base, 'GET', '/me', undefined, a.token)).body.sessions;
+    expect((await call(srv.server, 'DELETE', '/sessions', undefined, a.token)).status).toBe(200);
+    expect((await call(srv.server, 'GET', '/me', undefined, t3)).status).toBe(401);
+    const left = (await call(srv.server, 'GET', '/me', undefined, a.token)).body.sessions;
     expect(left.map((s: any) => s.id)).toEqual([me.current_session]);
   });
 });
 
 describe('POST /me/password', () => {
   it('changes the password, keeps this session and ends the others', async () => {
-    const a = await register(srv.base);
-    const other = (await login(srv.base, a.email, a.password)).body.token;
+    const a = await register(srv.server);
+    const other = (await login(srv.server, a.email, a.password)).body.token;
     const r = await call(
-      srv.base,
+      srv.server,
       'POST',
       '/me/password',
       { current: a.password, password: 'a new passphrase' },
       a.token,
     );
     expect(r.status).toBe(200);
-    expect((await call(srv.base, 'GET', '/me', undefined, a.token)).status).toBe(200);
-    const ended = await call(srv.base, 'GET', '/data/tarnwick', undefined, other);
+    expect((await call(srv.server, 'GET', '/me', undefined, a.token)).status).toBe(200);
+    const ended = await call(srv.server, 'GET', '/data/tarnwick', undefined, other);
     expect(ended.status).toBe(401);
     expect(ended.body.error).toBe('Your session has ended. Please sign in again.');
-    expect((await login(srv.base, a.email, a.password)).status).toBe(401);
-    expect((await login(srv.base, a.email, 'a new passphrase')).status).toBe(200);
+    expect((await login(srv.server, a.email, a.password)).status).toBe(401);
+    expect((await login(srv.server, a.email, 'a new passphrase')).status).toBe(200);
   });
 
   it.each([
@@ -140,21 +140,21 @@ describe('POST /me/password', () => {
     ],
     ['a short new password', { password: 'short' }, 400, 'Choose a password of at least 8 characters.'],
   ])('refuses %s without ending the session', async (_l, body, status, message) => {
-    const a = await register(srv.base);
-    const r = await call(srv.base, 'POST', '/me/password', { current: a.password, ...body }, a.token);
+    const a = await register(srv.server);
+    const r = await call(srv.server, 'POST', '/me/password', { current: a.password, ...body }, a.token);
     expect(r.status).toBe(status);
     expect(r.body.error).toBe(message);
-    expect((await call(srv.base, 'GET', '/me', undefined, a.token)).status).toBe(200);
-    expect((await login(srv.base, a.email, a.password)).status).toBe(200);
+    expect((await call(srv.server, 'GET', '/me', undefined, a.token)).status).toBe(200);
+    expect((await login(srv.server, a.email, a.password)).status).toBe(200);
   });
 });
 
 describe('DELETE /me', () => {
   it('schedules a deletion in 7 days that can be cancelled', async () => {
-    const a = await register(srv.base);
+    const a = await register(srv.server);
     const before = Date.now();
     const r = await call(
-      srv.base,
+      srv.server,
       'DELETE',
       '/me',
       { password: a.password, mode: 'grace', client: 2 },
@@ -167,24 +167,24 @@ describe('DELETE /me', () => {
     expect(r.body.delete_at).toBeLessThanOrEqual(Date.now() + week);
     expect(r.body.user.delete_at).toBe(r.body.delete_at);
     // Still signed in, and signing in again is possible during the grace period.
-    expect((await call(srv.base, 'GET', '/me', undefined, a.token)).body.user.delete_at).toBe(
+    expect((await call(srv.server, 'GET', '/me', undefined, a.token)).body.user.delete_at).toBe(
       r.body.delete_at,
     );
-    expect((await login(srv.base, a.email, a.password)).body.user.delete_at).toBe(r.body.delete_at);
-    const again = await call(srv.base, 'DELETE', '/me', { password: a.password, mode: 'grace' }, a.token);
+    expect((await login(srv.server, a.email, a.password)).body.user.delete_at).toBe(r.body.delete_at);
+    const again = await call(srv.server, 'DELETE', '/me', { password: a.password, mode: 'grace' }, a.token);
     expect(again.body.delete_at).toBe(r.body.delete_at);
 
-    const kept = await call(srv.base, 'POST', '/me/delete/cancel', {}, a.token);
+    const kept = await call(srv.server, 'POST', '/me/delete/cancel', {}, a.token);
     expect(kept.status).toBe(200);
     expect(kept.body.user).not.toHaveProperty('delete_at');
   });
 
   it('deletes at once with mode "now": sessions, data and sign-in are gone', async () => {
-    const a = await register(srv.base);
-    const other = (await login(srv.base, a.email, a.password)).body.token;
-    await upload(srv.base, a.token, 0, snapshot('doomed'));
+    const a = await register(srv.server);
+    const other = (await login(srv.server, a.email, a.password)).body.token;
+    await upload(srv.server, a.token, 0, snapshot('doomed'));
     const r = await call(
-      srv.base,
+      srv.server,
       'DELETE',
       '/me',
       { password: a.password, mode: 'now', client: 2 },
@@ -193,11 +193,11 @@ describe('DELETE /me', () => {
     expect(r.status).toBe(200);
     expect(r.body.scheduled).toBe(false);
     for (const t of [a.token, other])
-      expect((await call(srv.base, 'GET', '/data/tarnwick', undefined, t)).status).toBe(401);
-    expect((await login(srv.base, a.email, a.password)).status).toBe(401);
+      expect((await call(srv.server, 'GET', '/data/tarnwick', undefined, t)).status).toBe(401);
+    expect((await login(srv.server, a.email, a.password)).status).toBe(401);
     // The address is free again, and the new account starts empty.
-    const b = await register(srv.base, { email: a.email });
-    expect((await call(srv.base, 'GET', '/data/tarnwick', undefined, b.token)).body.rev).toBe(0);
+    const b = await register(srv.server, { email: a.email });
+    expect((await call(srv.server, 'GET', '/data/tarnwick', undefined, b.token)).body.rev).toBe(0);
   });
 
   it.each([
@@ -205,11 +205,11 @@ describe('DELETE /me', () => {
     ['no password', { password: undefined, mode: 'now' }, 403, 'Enter your password.'],
     ['an unknown mode', { mode: 'later' }, 400, 'Choose when to delete the account.'],
   ])('refuses %s and keeps the account', async (_l, body, status, message) => {
-    const a = await register(srv.base);
-    const r = await call(srv.base, 'DELETE', '/me', { password: a.password, ...body }, a.token);
+    const a = await register(srv.server);
+    const r = await call(srv.server, 'DELETE', '/me', { password: a.password, ...body }, a.token);
     expect(r.status).toBe(status);
     expect(r.body.error).toBe(message);
-    expect((await call(srv.base, 'GET', '/me', undefined, a.token)).body.user).not.toHaveProperty(
+    expect((await call(srv.server, 'GET', '/me', undefined, a.token)).body.user).not.toHaveProperty(
       'delete_at',
     );
   });

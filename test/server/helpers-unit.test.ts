@@ -97,7 +97,6 @@ describe('readConfig', () => {
     expect(c).toMatchObject({ port: 8080, host: '0.0.0.0', publicUrl: null, corsOrigins: [], smtp: null });
     expect(c.authRateLimit).toBe(60);
     expect(c.trustProxy).toBe(false);
-    expect(Math.abs(c.now() - Date.now())).toBeLessThan(1000);
   });
 
   it.each([
@@ -119,13 +118,11 @@ describe('readConfig', () => {
       SMTP_PORT: '465',
       SMTP_USER: 'u',
       SECRET_KEY: 'ab'.repeat(32),
-      CLOCK_OFFSET_MS: '3600000',
     });
     expect(c.publicUrl).toBe('https://scan.example.org');
     expect(c.corsOrigins).toEqual(['capacitor://localhost', 'http://localhost:5173']);
     expect(c.smtp).toEqual({ host: 'mail.example.org', port: 465, secure: true, user: 'u', pass: null });
     expect(c.secretKey).toEqual(Buffer.alloc(32, 0xab));
-    expect(c.now() - Date.now()).toBeGreaterThan(3_599_000);
     expect(read({ SMTP_HOST: 'm' }).smtp).toMatchObject({ port: 587, secure: false });
   });
 });

@@ -1,10 +1,15 @@
-// Real-HTTP helpers for the account server tests: a JSON client that sends what the account client
-// sends, a cookie-keeping browser stand-in for the account pages, and readers of the mail outbox.
+// Helpers for the account server tests: the server built in the test process, a JSON client that
+// sends what the account client sends, a cookie-keeping browser stand-in for the account pages,
+// and the mail the server sent.
 import { afterAll, beforeAll } from 'vitest';
-import { readdirSync, readFileSync, existsSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Secret, TOTP } from 'otpauth';
-import { startServer, type RunningServer } from '../e2e/harness';
+import { buildServer } from '../../server/app';
+import { readConfig } from '../../server/config';
+import type { Mail } from '../../server/mail';
 
 export interface Answer {
   status: number;
@@ -14,14 +19,14 @@ export interface Answer {
 
 /** One API call as the client makes it: JSON content type always, the bearer token when given. */
 export async function call(
-  base: string,
+  server: TestServer,
   method: string,
   path: string,
   body?: unknown,
   token?: string | null,
   headers: Record<string, string> = {},
 ): Promise<Answer> {
-  const res = await fetch(`${base}/api/v1${path}`, {
+  const res = await server.fetch(`/api/v1${path}`, {
     method,
     headers: {
       'Content-Type': 'application/json',
@@ -53,10 +58,10 @@ export function uniqueEmail(tag = 'user'): string {
   return `${tag}.${process.pid}.${Date.now().toString(36)}.${seq++}@example.org`;
 }
 
-export async function register(base: string, over: Record<string, unknown> = {}): Promise<Account> {
+export async function register(server: TestServer, over: Record<string, unknown> = {}): Promise<Account> {
   const email = (over.email as string) ?? uniqueEmail();
   const password = (over.password as string) ?? 'correct horse battery';
-  const r = await call(base, 'POST', '/auth/register', {
+  const r = await call(server, 'POST', '/auth/register', {
     name: 'Ada Lovelace',
     email,
     password,
@@ -71,12 +76,12 @@ export async function register(base: string, over: Record<string, unknown> = {})
 }
 
 export async function login(
-  base: string,
+  server: TestServer,
   email: string,
   password: string,
   extra: Record<string, unknown> = {},
 ): Promise<Answer> {
-  return call(base, 'POST', '/auth/login', {
+  return call(server, 'POST', '/auth/login', {
     email,
     password,
     app: 'tarnwick',
@@ -91,7 +96,7 @@ export function snapshot(tag: string, pad = 0) {
 }
 
 export async function upload(
-  base: string,
+  server: TestServer,
   token: string,
   baseRev: number,
   data: unknown,
@@ -99,7 +104,7 @@ export async function upload(
   app = 'tarnwick',
 ): Promise<Answer> {
   return call(
-    base,
+    server,
     'PUT',
     `/data/${app}`,
     { base_rev: baseRev, data, device: 'Pixel 8 · Tarnwick', force },
@@ -107,40 +112,119 @@ export async function upload(
   );
 }
 
-/** A server with a fresh data directory whose sign-in limit per address will not get in the way. */
-export function serve(env: Record<string, string> = {}, dataDir?: string): Promise<RunningServer> {
-  return startServer({ AUTH_RATE_LIMIT: '100000', ...env }, dataDir);
+/** The server's clock in a test: the real time plus an offset that only the test moves. */
+export interface TestClock {
+  now(): number;
+  advance(ms: number): void;
+}
+
+export function testClock(): TestClock {
+  let offset = 0;
+  return { now: () => Date.now() + offset, advance: (ms) => void (offset += ms) };
 }
 
 /**
- * One server for a test file, started before its tests and stopped after them; read the fields
+ * The server built in the test process and reached through `app.inject`: no port, no build, its
+ * clock in the test's hands and its mail in memory.
+ */
+export interface TestServer {
+  app: FastifyInstance;
+  dataDir: string;
+  clock: TestClock;
+  /** The origin requests come from and are addressed to. */
+  origin: string;
+  /** Mail handed to the sender, in order (empty when the configured sender is used). */
+  mails: Mail[];
+  /** What the server logged. */
+  log: string[];
+  fetch(path: string, init?: RequestInit): Promise<Response>;
+  /** Closes the server and builds it again on the same data directory and clock. */
+  restart(): Promise<void>;
+  /** Listens on a free loopback port (for a real browser) and gives its address. */
+  listen(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+const ORIGIN = 'http://127.0.0.1:3000';
+// Statuses whose answers have no body, which a Response refuses to carry.
+const NO_BODY = new Set([101, 204, 205, 304]);
+
+/**
+ * A server with a fresh data directory whose sign-in limit per address will not get in the way.
+ * `mail: 'configured'` delivers as the configuration says (SMTP, or the outbox folder).
+ */
+export async function serve(
+  env: Record<string, string> = {},
+  opts: { mail?: 'memory' | 'configured' } = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-data-'));
+  const config = readConfig(
+    { AUTH_RATE_LIMIT: '100000', ...env, DATA_DIR: dataDir },
+    join(dataDir, 'no-app'),
+  );
+  const mails: Mail[] = [];
+  const log: string[] = [];
+  const clock = testClock();
+  const build = () =>
+    buildServer(config, {
+      now: clock.now,
+      log: (line) => void log.push(line),
+      send: opts.mail === 'configured' ? undefined : async (m) => void mails.push(m),
+    });
+  const srv: TestServer = {
+    app: await build(),
+    dataDir,
+    clock,
+    origin: ORIGIN,
+    mails,
+    log,
+    async fetch(path, init = {}) {
+      const req = new Request(ORIGIN + path, init);
+      const res = await srv.app.inject({
+        method: req.method as 'GET',
+        url: path,
+        headers: { host: new URL(ORIGIN).host, ...Object.fromEntries(req.headers) },
+        payload: req.body ? Buffer.from(await req.arrayBuffer()) : undefined,
+      });
+      const headers = new Headers();
+      for (const [k, v] of Object.entries(res.headers)) {
+        for (const one of Array.isArray(v) ? v : [v]) if (one !== undefined) headers.append(k, String(one));
+      }
+      return new Response(NO_BODY.has(res.statusCode) ? null : new Uint8Array(res.rawPayload), {
+        status: res.statusCode,
+        headers,
+      });
+    },
+    async restart() {
+      await srv.app.close();
+      srv.app = await build();
+    },
+    async listen() {
+      return srv.app.listen({ port: 0, host: '127.0.0.1' });
+    },
+    async stop() {
+      await srv.app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return srv;
+}
+
+/**
+ * One server for a test file, built before its tests and stopped after them; read the field
  * inside tests and hooks.
  */
-export function useServer(env: Record<string, string> = {}): { server: RunningServer; base: string } {
-  const srv = {} as { server: RunningServer; base: string };
+export function useServer(env: Record<string, string> = {}): { server: TestServer } {
+  const srv = {} as { server: TestServer };
   beforeAll(async () => {
     srv.server = await serve(env);
-    srv.base = srv.server.url;
   });
   afterAll(() => srv.server?.stop());
   return srv;
 }
 
-/** Everything the server printed from now on. */
-export function captureOutput(server: RunningServer): () => string {
-  let out = '';
-  server.proc.stdout!.on('data', (b: Buffer) => (out += b.toString()));
-  server.proc.stderr!.on('data', (b: Buffer) => (out += b.toString()));
-  return () => out;
-}
-
-export interface OutboxMail {
-  to: string;
-  subject: string;
-  text: string;
-}
-
-export function outbox(dataDir: string): OutboxMail[] {
+/** Mail written to the outbox folder, the delivery of a server without a mail server. */
+export function outbox(dataDir: string): Mail[] {
   const dir = join(dataDir, 'outbox');
   if (!existsSync(dir)) return [];
   return readdirSync(dir)
@@ -154,31 +238,32 @@ export function outbox(dataDir: string): OutboxMail[] {
     });
 }
 
-export function mailsTo(dataDir: string, email: string): OutboxMail[] {
-  return outbox(dataDir).filter((m) => m.to === email);
+export function mailsTo(server: TestServer, email: string): Mail[] {
+  return server.mails.filter((m) => m.to === email);
 }
 
-/** The link to `path` in the newest of at least `count` mails to the address, pointed at the running server. */
+/** The link to `path` in the newest of at least `count` mails to the address. */
 export async function waitForLink(
-  server: RunningServer,
+  server: TestServer,
   email: string,
   path: string,
   count = 1,
 ): Promise<string> {
   const pattern = new RegExp(`https?://\\S+?(${path.replace(/[/?]/g, '\\$&')}\\?token=[A-Za-z0-9_-]+)`);
+  // Mail leaves through the outbox a moment after the request that queued it.
   for (let i = 0; i < 200; i++) {
-    const mails = mailsTo(server.dataDir, email);
+    const mails = mailsTo(server, email);
     if (mails.length >= count) {
       const m = pattern.exec(mails[mails.length - 1].text);
       if (!m) throw new Error(`mail without a link to ${path}`);
-      return server.url + m[1];
+      return server.origin + m[1];
     }
-    await new Promise((r) => setTimeout(r, 25));
+    await new Promise((r) => setTimeout(r, 5));
   }
   throw new Error(`no mail to ${email}`);
 }
 
-export function waitForResetLink(server: RunningServer, email: string, count = 1): Promise<string> {
+export function waitForResetLink(server: TestServer, email: string, count = 1): Promise<string> {
   return waitForLink(server, email, '/reset', count);
 }
 
@@ -210,7 +295,7 @@ export interface WebClient {
   cookies: Map<string, string>;
 }
 
-export function webClient(base: string): WebClient {
+export function webClient(server: TestServer): WebClient {
   const cookies = new Map<string, string>();
   let lastCsrf = '';
   const cookieHeader = () => [...cookies].map(([k, v]) => `${k}=${v}`).join('; ');
@@ -233,7 +318,7 @@ export function webClient(base: string): WebClient {
     cookies,
     csrf: () => lastCsrf,
     async get(path) {
-      const res = await fetch(base + path, { headers: { cookie: cookieHeader() }, redirect: 'manual' });
+      const res = await server.fetch(path, { headers: { cookie: cookieHeader() }, redirect: 'manual' });
       keep(res.headers);
       const text = await res.text();
       readCsrf(text);
@@ -242,12 +327,12 @@ export function webClient(base: string): WebClient {
     async post(path, form, opts = {}) {
       const csrf = opts.csrf === undefined ? lastCsrf : opts.csrf;
       const body = new URLSearchParams({ ...(csrf !== null ? { _csrf: csrf } : {}), ...form });
-      const res = await fetch(base + path, {
+      const res = await server.fetch(path, {
         method: 'POST',
         headers: {
           cookie: cookieHeader(),
           'content-type': 'application/x-www-form-urlencoded',
-          origin: opts.origin ?? base,
+          origin: opts.origin ?? server.origin,
           ...(opts.site ? { 'sec-fetch-site': opts.site } : {}),
         },
         body,
@@ -262,9 +347,9 @@ export function webClient(base: string): WebClient {
       const fd = new FormData();
       fd.set('_csrf', lastCsrf);
       fd.set('photo', new Blob([new Uint8Array(file.data)], { type: file.type }), file.name);
-      const res = await fetch(base + path, {
+      const res = await server.fetch(path, {
         method: 'POST',
-        headers: { cookie: cookieHeader(), origin: base },
+        headers: { cookie: cookieHeader(), origin: server.origin },
         body: fd,
         redirect: 'manual',
       });

@@ -1,9 +1,8 @@
-// Delivery by SMTP when it is configured: the reset mail reaches a (local, minimal) SMTP server,
-// and nothing is written to the file outbox.
+// Delivery as configured: by SMTP when a mail server is set (the reset mail reaches a local,
+// minimal SMTP server and nothing is written to the file outbox), else one file per mail.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server, type AddressInfo } from 'node:net';
-import type { RunningServer } from '../e2e/harness';
-import { call, outbox, register, serve } from './helpers';
+import { call, outbox, register, serve, type TestServer } from './helpers';
 
 interface Received {
   from: string;
@@ -55,16 +54,19 @@ function fakeSmtp(): Promise<{ server: Server; port: number; mails: Received[] }
 }
 
 let smtp: Awaited<ReturnType<typeof fakeSmtp>>;
-let server: RunningServer;
+let server: TestServer;
 
 beforeAll(async () => {
   smtp = await fakeSmtp();
-  server = await serve({
-    SMTP_HOST: '127.0.0.1',
-    SMTP_PORT: String(smtp.port),
-    MAIL_FROM: 'Corvane Account <account@scan.example.org>',
-    PUBLIC_URL: 'https://scan.example.org',
-  });
+  server = await serve(
+    {
+      SMTP_HOST: '127.0.0.1',
+      SMTP_PORT: String(smtp.port),
+      MAIL_FROM: 'Corvane Account <account@scan.example.org>',
+      PUBLIC_URL: 'https://scan.example.org',
+    },
+    { mail: 'configured' },
+  );
 });
 afterAll(async () => {
   await server?.stop();
@@ -73,8 +75,8 @@ afterAll(async () => {
 
 describe('SMTP delivery', () => {
   it('sends the reset mail with a link to PUBLIC_URL', async () => {
-    const a = await register(server.url);
-    expect((await call(server.url, 'POST', '/auth/forgot', { email: a.email })).status).toBe(200);
+    const a = await register(server);
+    expect((await call(server, 'POST', '/auth/forgot', { email: a.email })).status).toBe(200);
     await expect.poll(() => smtp.mails.length, { timeout: 10_000 }).toBe(1);
     const mail = smtp.mails[0];
     expect(mail.from).toContain('account@scan.example.org');
@@ -84,7 +86,23 @@ describe('SMTP delivery', () => {
     const text = mail.data.replace(/=\r\n/g, '').replace(/=3D/g, '=');
     const link = /https:\/\/scan\.example\.org(\/reset\?token=[A-Za-z0-9_-]{43})\s/.exec(text);
     expect(link).not.toBeNull();
-    expect((await fetch(server.url + link![1])).status).toBe(200);
+    expect((await server.fetch(link![1])).status).toBe(200);
     expect(outbox(server.dataDir)).toEqual([]);
+  });
+});
+
+describe('without a mail server', () => {
+  it('writes each mail whole to the outbox folder', async () => {
+    const own = await serve({}, { mail: 'configured' });
+    try {
+      const a = await register(own);
+      await call(own, 'POST', '/auth/forgot', { email: a.email });
+      await expect.poll(() => outbox(own.dataDir).length).toBe(1);
+      const [mail] = outbox(own.dataDir);
+      expect(mail).toMatchObject({ to: a.email, subject: 'Reset your Corvane password' });
+      expect(mail.text).toMatch(/\/reset\?token=[A-Za-z0-9_-]{43}\r\n/);
+    } finally {
+      await own.stop();
+    }
   });
 });

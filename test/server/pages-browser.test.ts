@@ -3,14 +3,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCanvas } from '@napi-rs/canvas';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, type RunningServer } from '../e2e/harness';
-import { call, login, register, serve, totpCode } from './helpers';
+import { launchBrowser } from '../e2e/harness';
+import { call, login, register, serve, totpCode, type TestServer } from './helpers';
 
-let server: RunningServer;
+let server: TestServer;
+let url: string;
 let browser: Browser;
 
 beforeAll(async () => {
   server = await serve();
+  url = await server.listen();
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -24,7 +26,7 @@ async function signedIn(email: string, password: string): Promise<{ page: Page; 
   const problems: string[] = [];
   page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
   page.on('pageerror', (e) => problems.push(String(e)));
-  await page.goto(`${server.url}/account#profile`);
+  await page.goto(`${url}/account#profile`);
   await page.getByLabel('Email', { exact: true }).fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Sign In' }).click();
@@ -34,7 +36,7 @@ async function signedIn(email: string, password: string): Promise<{ page: Page; 
 
 describe('account pages in a browser', () => {
   it('sign in, rename, upload a photo and see it, sign out', async () => {
-    const a = await register(server.url);
+    const a = await register(server);
     const { page, problems } = await signedIn(a.email, a.password);
     await page.getByLabel('Name').fill('Ada L.');
     await page.getByRole('button', { name: 'Save Name' }).click();
@@ -49,7 +51,7 @@ describe('account pages in a browser', () => {
     await page.getByText('Your photo was saved.').waitFor();
     const img = page.getByRole('img', { name: 'Your profile photo' });
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(40);
-    const me = (await call(server.url, 'GET', '/me', undefined, a.token)).body.user;
+    const me = (await call(server, 'GET', '/me', undefined, a.token)).body.user;
     expect(me).toMatchObject({ name: 'Ada L.', photo: expect.stringMatching(/^\/photos\//) });
 
     await page.getByRole('button', { name: 'Sign Out' }).click();
@@ -58,7 +60,7 @@ describe('account pages in a browser', () => {
   });
 
   it('turn on two-step verification with the shown key; the backup codes work in the app', async () => {
-    const a = await register(server.url);
+    const a = await register(server);
     const { page, problems } = await signedIn(a.email, a.password);
     await page.getByRole('button', { name: 'Turn On Two-Step Verification' }).click();
     await expect
@@ -70,8 +72,8 @@ describe('account pages in a browser', () => {
     await page.getByRole('heading', { name: 'Two-step verification is on' }).waitFor();
     const codes = await page.locator('ul.codes code').allTextContents();
     expect(codes).toHaveLength(10);
-    expect((await login(server.url, a.email, a.password)).body.twofa_required).toBe(true);
-    expect((await login(server.url, a.email, a.password, { code: codes[0] })).status).toBe(200);
+    expect((await login(server, a.email, a.password)).body.twofa_required).toBe(true);
+    expect((await login(server, a.email, a.password, { code: codes[0] })).status).toBe(200);
 
     await page.getByRole('link', { name: 'Done' }).click();
     await page.getByText('9 of 10 backup codes left.').waitFor();

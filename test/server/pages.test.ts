@@ -2,7 +2,6 @@
 // sign-in with codes in the API.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCanvas } from '@napi-rs/canvas';
-import type { RunningServer } from '../e2e/harness';
 import {
   call,
   login,
@@ -14,15 +13,16 @@ import {
   waitForLink,
   webClient,
   webLogin,
+  type TestServer,
   type WebClient,
 } from './helpers';
 
-let server: RunningServer;
-let base: string;
+let server: TestServer;
+let base: TestServer;
 
 beforeAll(async () => {
   server = await serve();
-  base = server.url;
+  base = server;
 });
 afterAll(() => server?.stop());
 
@@ -56,7 +56,7 @@ describe('pages without sign-in', () => {
       expect(csp).not.toContain('script-src');
       expect(r.text).toMatch(/<link rel="stylesheet" href="\/account.css"/);
       expect(r.text).not.toMatch(/<script|style="/);
-      const css = await fetch(`${base}/account.css`);
+      const css = await base.fetch(`/account.css`);
       expect(css.headers.get('content-type')).toContain('text/css');
     },
   );
@@ -136,7 +136,7 @@ describe('profile', () => {
       expect(r.status).toBe(303);
       const user = (await call(base, 'GET', '/me', undefined, a.token)).body.user;
       expect(user.photo).toMatch(new RegExp(`^/photos/[0-9a-f]{24}\\.${fmt}$`));
-      const photo = await fetch(base + user.photo, { headers: { origin: 'capacitor://localhost' } });
+      const photo = await base.fetch(user.photo, { headers: { origin: 'capacitor://localhost' } });
       expect(photo.status).toBe(200);
       expect(photo.headers.get('content-type')).toBe(`image/${fmt}`);
       expect(photo.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
@@ -154,11 +154,11 @@ describe('profile', () => {
     await web.upload('/account/photo', { name: 'b.jpg', type: 'image/jpeg', data: image('jpeg') });
     const second = (await call(base, 'GET', '/me', undefined, a.token)).body.user.photo;
     expect(second).not.toBe(first);
-    expect((await fetch(base + first)).status).toBe(404);
+    expect((await base.fetch(first)).status).toBe(404);
     await web.get('/account');
     expect((await web.post('/account/photo/remove', {})).status).toBe(303);
     expect((await call(base, 'GET', '/me', undefined, a.token)).body.user).not.toHaveProperty('photo');
-    expect((await fetch(base + second)).status).toBe(404);
+    expect((await base.fetch(second)).status).toBe(404);
   });
 
   it.each([
@@ -251,7 +251,7 @@ describe('changing the email address', () => {
 
     // The old address is told, with a link that sets it back and signs every device out.
     const undo = new URL(await waitForLink(server, a.email, '/account/email/confirm'));
-    expect(mailsTo(server.dataDir, a.email).at(-1)!.subject).toBe('Your Corvane email address was changed');
+    expect(mailsTo(server, a.email).at(-1)!.subject).toBe('Your Corvane email address was changed');
     const owner = webClient(base);
     await owner.get(undo.pathname + undo.search);
     const back = await owner.post('/account/email/confirm', { token: undo.searchParams.get('token')! });

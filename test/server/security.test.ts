@@ -1,9 +1,7 @@
 // Who may do what: tokens, other users' things, browser origins, rate limits, error shapes, logs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../e2e/harness';
 import {
   call,
-  captureOutput,
   login,
   register,
   serve,
@@ -13,17 +11,16 @@ import {
   waitForResetLink,
   webClient,
   webLogin,
+  type TestServer,
 } from './helpers';
 import { createCanvas } from '@napi-rs/canvas';
 
-let server: RunningServer;
-let base: string;
-let output: () => string;
+let server: TestServer;
+let base: TestServer;
 
 beforeAll(async () => {
   server = await serve({ CORS_ORIGINS: 'https://scan.example.org, http://localhost:5173' });
-  base = server.url;
-  output = captureOutput(server);
+  base = server;
 });
 afterAll(() => server?.stop());
 
@@ -116,9 +113,9 @@ describe('one user cannot reach another’s things', () => {
     const c = createCanvas(8, 8);
     await web.upload('/account/photo', { name: 'a.png', type: 'image/png', data: c.toBuffer('image/png') });
     const photo = (await call(base, 'GET', '/me', undefined, a.token)).body.user.photo;
-    expect((await fetch(base + photo)).status).toBe(200);
+    expect((await base.fetch(photo)).status).toBe(200);
     await call(base, 'DELETE', '/me', { password: a.password, mode: 'now', client: 2 }, a.token);
-    expect((await fetch(base + photo)).status).toBe(404);
+    expect((await base.fetch(photo)).status).toBe(404);
     // Its page session ended with it.
     expect((await web.get('/account')).text).toContain('Sign In');
   });
@@ -133,7 +130,7 @@ describe('browser origins', () => {
     ['https://evil.example', false],
     ['null', false],
   ])('%s allowed: %s', async (origin, allowed) => {
-    const pre = await fetch(`${base}/api/v1/data/tarnwick`, {
+    const pre = await base.fetch(`/api/v1/data/tarnwick`, {
       method: 'OPTIONS',
       headers: {
         origin,
@@ -150,8 +147,8 @@ describe('browser origins', () => {
   });
 
   it('the server’s own origin is allowed', async () => {
-    const r = await call(base, 'GET', '/me', undefined, null, { origin: base });
-    expect(r.headers.get('access-control-allow-origin')).toBe(base);
+    const r = await call(base, 'GET', '/me', undefined, null, { origin: base.origin });
+    expect(r.headers.get('access-control-allow-origin')).toBe(base.origin);
   });
 });
 
@@ -161,7 +158,7 @@ describe('error shapes', () => {
     ['JSON that is a list', '[1,2]', 400],
     ['a prototype-poisoning body', '{"__proto__": {"admin": true}, "email": "a@b.cd"}', 400],
   ])('%s gives a short error without internals', async (_l, body, status) => {
-    const res = await fetch(`${base}/api/v1/auth/forgot`, {
+    const res = await base.fetch(`/api/v1/auth/forgot`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body,
@@ -197,23 +194,23 @@ describe('logs', () => {
     await webClient(base).get(`/reset?token=${resetToken}`);
     // Let the mailer and anything else write what it writes.
     await new Promise((r) => setTimeout(r, 100));
-    const out = output();
+    const out = server.log.join('\n');
     for (const secret of ['log-canary', a.token, t2, resetToken]) expect(out).not.toContain(secret);
   });
 });
 
 describe('rate limits', () => {
-  let limited: RunningServer;
+  let limited: TestServer;
   beforeAll(async () => {
     limited = await serve({ AUTH_RATE_LIMIT: '60' });
   });
   afterAll(() => limited?.stop());
 
   it('repeated wrong passwords are refused with 429 before 20 tries, even the right one then', async () => {
-    const a = await register(limited.url);
+    const a = await register(limited);
     const seen: number[] = [];
     for (let i = 0; i < 20; i++) {
-      const r = await login(limited.url, a.email, `wrong ${i}`);
+      const r = await login(limited, a.email, `wrong ${i}`);
       seen.push(r.status);
       if (r.status === 429) {
         expect(r.body.error).toBe('Too many attempts. Please wait a few minutes and try again.');
@@ -223,16 +220,16 @@ describe('rate limits', () => {
     }
     expect(seen).toContain(429);
     expect(seen.indexOf(429)).toBeLessThan(19);
-    expect((await login(limited.url, a.email, a.password)).status).toBe(429);
+    expect((await login(limited, a.email, a.password)).status).toBe(429);
     // Another account from the same address is not locked.
-    const b = await register(limited.url);
-    expect((await login(limited.url, b.email, b.password)).status).toBe(200);
+    const b = await register(limited);
+    expect((await login(limited, b.email, b.password)).status).toBe(200);
   });
 
   it('wrong passwords sent all at once are limited as well', async () => {
-    const a = await register(limited.url);
+    const a = await register(limited);
     const answers = await Promise.all(
-      Array.from({ length: 30 }, (_, i) => login(limited.url, a.email, `parallel guess ${i}`)),
+      Array.from({ length: 30 }, (_, i) => login(limited, a.email, `parallel guess ${i}`)),
     );
     const checked = answers.filter((r) => r.status === 401).length;
     expect(checked).toBeGreaterThan(0);
@@ -245,7 +242,7 @@ describe('rate limits', () => {
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 7; i++)
-        statuses.push((await call(tight.url, 'POST', '/auth/forgot', { email: uniqueEmail() })).status);
+        statuses.push((await call(tight, 'POST', '/auth/forgot', { email: uniqueEmail() })).status);
       expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429]);
     } finally {
       await tight.stop();

@@ -1,8 +1,8 @@
 // Export options from the settings, file names, cancel detection and size texts.
-import { beforeEach, describe, expect, it } from 'vitest';
-import { S } from '../../src/core/state';
+import { describe, expect, it } from 'vitest';
 import { defSettings } from '../../src/core/state';
-import { charCount, exportOpts, fileBase } from '../../src/export/options';
+import type { Settings } from '../../src/core/types';
+import { exportOpts, fileBase } from '../../src/export/options';
 import { isCancel, jpgNames } from '../../src/export/delivery';
 import { fmtSize } from '../../src/export/size';
 
@@ -24,12 +24,11 @@ describe('fileBase', () => {
 });
 
 describe('exportOpts', () => {
-  beforeEach(() => {
-    S.set = defSettings();
-  });
+  // Stored settings are not trusted to hold the values of their types.
+  const settings = (over: Record<string, unknown> = {}) => ({ ...defSettings(), ...over }) as Settings;
 
   it('gives the defaults as a PDF, one per sheet, standard, no stamp', () => {
-    expect(exportOpts()).toEqual({ fmt: 'pdf', size: 'fit', nup: 1, hq: false, nums: false });
+    expect(exportOpts(settings())).toEqual({ fmt: 'pdf', size: 'fit', nup: 1, hq: false, nums: false });
   });
 
   it.each([
@@ -49,20 +48,19 @@ describe('exportOpts', () => {
     [{ stampMode: 'diag', stampText: 'PAID' }, { stamp: { mode: 'diag', text: 'PAID' } }],
     [{ stampMode: 'corner' }, { stamp: { mode: 'corner', text: 'COPY' } }],
   ])('%j → %j', (set, want) => {
-    Object.assign(S.set, set);
-    expect(exportOpts()).toMatchObject(want);
+    expect(exportOpts(settings(set))).toMatchObject(want);
   });
 
   it('never carries a password and is fresh each time', () => {
-    const a = exportOpts();
+    const s = settings();
+    const a = exportOpts(s);
     a.password = 'secret1';
-    expect(exportOpts().password).toBeUndefined();
-    expect(exportOpts()).not.toBe(exportOpts());
+    expect(exportOpts(s).password).toBeUndefined();
+    expect(exportOpts(s)).not.toBe(exportOpts(s));
   });
 
   it('leaves out the stamp when it is off', () => {
-    S.set.stampText = 'PAID';
-    expect('stamp' in exportOpts()).toBe(false);
+    expect('stamp' in exportOpts(settings({ stampText: 'PAID' }))).toBe(false);
   });
 });
 
@@ -98,13 +96,4 @@ describe('fmtSize', () => {
     [25 * 1024 * 1024, '25 MB'],
     [3 * 1024 ** 3, '3 GB'],
   ])('%i → %s', (n, s) => expect(fmtSize(n)).toBe(s));
-});
-
-describe('charCount', () => {
-  it.each([
-    ['abcde', 5],
-    ['abcdef', 6],
-    ['😀😀😀😀😀', 5],
-    ['ｐａｓｓ１２', 6],
-  ])('%j has %i characters', (s, n) => expect(charCount(s)).toBe(n));
 });

@@ -58,9 +58,10 @@ describe('cleanTags', () => {
     expect(cleanTags(text)).toEqual(tags);
   });
 
-  it('never splits a character made of two code units when cutting', () => {
-    const [t] = cleanTags(`${'a'.repeat(23)}😀`);
-    expect(t).toBe('a'.repeat(23));
+  it('counts a character made of two code units once and never splits it', () => {
+    expect(cleanTags(`${'a'.repeat(23)}😀`)).toEqual([`${'a'.repeat(23)}😀`]);
+    expect(cleanTags(`${'a'.repeat(24)}😀`)).toEqual(['a'.repeat(24)]);
+    expect(cleanTags('😀'.repeat(30))).toEqual(['😀'.repeat(24)]);
   });
 });
 
@@ -72,7 +73,7 @@ describe('tagList', () => {
       doc({ id: '3', tags: ['car', 'bank'] }),
       doc({ id: '4', tags: 'not a list' as unknown as string[] }),
     );
-    expect(tagList()).toEqual([
+    expect(tagList(S.docs)).toEqual([
       { key: 'car', name: 'Car', n: 2 },
       { key: 'tax', name: 'tax', n: 2 },
       { key: 'bank', name: 'bank', n: 1 },

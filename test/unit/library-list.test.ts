@@ -119,7 +119,7 @@ describe('folders', () => {
       doc({ folder: 'Receipts 9' }),
       doc(),
     );
-    expect(folderList()).toEqual([
+    expect(folderList(S.docs)).toEqual([
       { key: 'receipts 9', name: 'Receipts 9', n: 1 },
       { key: 'receipts 10', name: 'receipts 10', n: 1 },
       { key: 'tax 2025', name: 'Tax 2025', n: 2 },

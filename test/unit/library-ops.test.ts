@@ -91,7 +91,7 @@ describe('undo of several documents', () => {
     expect(ids()).toEqual(['B']);
     expect(S.pages).toEqual({});
     // Made without a toast of its own, so the undo is still on offer.
-    const fresh = newDoc('Fresh');
+    const fresh = newDoc('Fresh', null);
     undo();
     expect(ids()).toEqual([fresh.id, 'A', 'B', 'C']);
     expect(Object.keys(S.pages).sort()).toEqual(['a1', 'c1']);

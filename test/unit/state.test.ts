@@ -1,17 +1,18 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import type { AppState, Settings } from '../../src/core/types';
 import { installStorage } from './support/memory-storage';
 import {
   S,
   autoName,
-  catalogHooks,
   defState,
   docById,
   initState,
-  libraryHooks,
   newDoc,
+  onChange,
   parseState,
+  parseStored,
   save,
-  saveHooks,
+  setSetting,
   smartName,
   touchDoc,
   LEGACY_KEYS,
@@ -21,14 +22,18 @@ import {
 import { clock } from '../../src/core/clock';
 import { fmtDate, fmtTime } from '../../src/core/format';
 
+const toasts = vi.hoisted(() => [] as string[]);
+vi.mock('../../src/core/toast', () => ({ toast: (m: string) => toasts.push(m), undoFn: () => null }));
+
 let store: Storage;
 beforeEach(() => {
   store = installStorage();
   initState();
-  catalogHooks.syncPrep = () => {};
-  catalogHooks.writeSync = () => {};
-  libraryHooks.activeFolderName = () => null;
+  toasts.length = 0;
 });
+
+/** A new document the way a flow makes one: no name, no filtered folder. */
+const doc = (name: string | null = null) => newDoc(name, null);
 
 describe('parseState', () => {
   it.each([
@@ -42,12 +47,13 @@ describe('parseState', () => {
     expect(parseState(text)).toEqual(defState());
   });
 
-  it('lays stored settings over defaults and stored fields over the record', () => {
-    const s = parseState(
+  it('lays stored settings over defaults and stored fields over the record; unknown ones are held apart', () => {
+    const { state, unknown } = parseStored(
       JSON.stringify({ v: 2, set: { theme: 'dark', odd: 1 }, onboarded: true, more: [1] }),
     );
-    expect(s.set).toMatchObject({ theme: 'dark', odd: 1, nup: '1', stampText: 'COPY', filter: 'color' });
-    expect(s).toMatchObject({ onboarded: true, more: [1], docs: [], pages: {} });
+    expect(state.set).toEqual({ ...defState().set, theme: 'dark' });
+    expect(state).toEqual({ ...defState(), set: state.set, onboarded: true });
+    expect(unknown).toEqual({ top: { more: [1] }, set: { odd: 1 } });
   });
 
   it('drops entries that are not records and gives the walked fields their types', () => {
@@ -94,35 +100,72 @@ describe('initState', () => {
   });
 });
 
+describe('record types', () => {
+  it('are closed: a field or setting this build does not know fails the type check', () => {
+    expectTypeOf<Settings>().not.toHaveProperty('sortt');
+    expectTypeOf<AppState>().not.toHaveProperty('onbaorded');
+    const typo = () => {
+      // @ts-expect-error a setting this build does not know
+      S.set.sortt = 'name';
+    };
+    expect(typo).toBeTypeOf('function');
+  });
+});
+
 describe('save', () => {
-  it('stamps, writes, then rewrites the catalog; a failed write reports and skips the catalog', () => {
-    const calls: string[] = [];
-    catalogHooks.syncPrep = () => calls.push('prep');
-    catalogHooks.writeSync = () => calls.push('write');
-    const failed = vi.fn();
-    saveHooks.failed = failed;
-    save();
-    expect(calls).toEqual(['prep', 'write']);
+  it('writes the record and announces the change; a failed write reports, keeps memory and still announces', () => {
+    const notices = vi.fn();
+    const stop = onChange(notices);
+    expect(save()).toBe(true);
     expect(JSON.parse(store.getItem(STATE_KEY)!)).toEqual(S);
+    expect(notices).toHaveBeenCalledTimes(1);
+    expect(toasts).toEqual([]);
 
     store = installStorage(50);
-    newDoc('Too big for the store');
-    calls.length = 0;
-    save();
-    expect(calls).toEqual(['prep']);
-    expect(failed).toHaveBeenCalledWith(SAVE_FAILED);
+    doc('Too big for the store');
+    expect(save()).toBe(false);
+    expect(toasts).toEqual([SAVE_FAILED]);
     expect(S.docs).toHaveLength(1);
+    expect(notices).toHaveBeenCalledTimes(2);
+    stop();
+    save();
+    expect(notices).toHaveBeenCalledTimes(2);
+  });
+
+  it('writes back the fields and settings of other builds unchanged, beside the typed ones', () => {
+    const stored = {
+      v: 2,
+      docs: [],
+      pages: {},
+      set: { theme: 'light', future: { x: 1 } },
+      onboarded: true,
+      later: 'kept',
+      ['__proto__']: { polluted: true },
+    };
+    store.setItem(STATE_KEY, JSON.stringify(stored).replace('"__proto__"', '"__proto__"'));
+    initState();
+    expect('later' in S).toBe(false);
+    expect('future' in S.set).toBe(false);
+    setSetting('sort', 'name');
+    const back = JSON.parse(store.getItem(STATE_KEY)!);
+    expect(back).toMatchObject({
+      later: 'kept',
+      onboarded: true,
+      set: { theme: 'light', sort: 'name', future: { x: 1 } },
+    });
+    expect(Object.keys(back)).toContain('__proto__');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });
 
 describe('documents', () => {
   it('newDoc puts a named or automatically named document first, in the filtered folder', () => {
     vi.spyOn(clock, 'now').mockReturnValue(Date.UTC(2026, 2, 31, 9, 5));
-    const a = newDoc('Lease');
+    const a = doc('Lease');
     expect(a).toMatchObject({ name: 'Lease', pages: [], pinned: false, created: a.updated });
     expect(a.autoNamed).toBeUndefined();
-    libraryHooks.activeFolderName = () => 'Tax 2025';
-    const b = newDoc();
+    expect('folder' in a).toBe(false);
+    const b = newDoc(null, 'Tax 2025');
     expect(b.autoNamed).toBe(true);
     expect(b.folder).toBe('Tax 2025');
     expect(b.name).toBe(`Scan ${fmtDate(clock.now())} ${fmtTime(clock.now())}`);
@@ -136,7 +179,7 @@ describe('documents', () => {
   });
 
   it('touchDoc stamps the change time', () => {
-    const d = newDoc('x');
+    const d = doc('x');
     vi.spyOn(clock, 'now').mockReturnValue(123456);
     touchDoc(d);
     expect(d.updated).toBe(123456);
@@ -153,7 +196,7 @@ describe('smartName', () => {
     ['id', 100, 300, 'ID card'],
     ['scan', 0, 10, 'Receipt'],
   ] as const)('a first %s page of %i × %i is named "%s …"', (kind, w, h, prefix) => {
-    const d = newDoc();
+    const d = doc();
     d.pages.push('p1');
     smartName(d, kind, w, h);
     expect(d.name).toBe(autoName(prefix));
@@ -161,18 +204,18 @@ describe('smartName', () => {
   });
 
   it('leaves typed names, second pages and documents no longer listed alone', () => {
-    const typed = newDoc('My lease');
+    const typed = doc('My lease');
     typed.pages.push('p1');
     smartName(typed, 'scan', 100, 300);
     expect(typed.name).toBe('My lease');
 
-    const two = newDoc();
+    const two = doc();
     const before = two.name;
     two.pages.push('p1', 'p2');
     smartName(two, 'scan', 100, 300);
     expect(two.name).toBe(before);
 
-    const gone = newDoc();
+    const gone = doc();
     gone.pages.push('p1');
     S.docs.splice(S.docs.indexOf(gone), 1);
     const name = gone.name;

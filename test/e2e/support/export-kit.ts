@@ -69,7 +69,7 @@ export interface OpenOpts {
 
 /** A fresh profile on the app's home screen. */
 export async function fresh(browser: Browser, url: string, o: OpenOpts = {}): Promise<AppPage> {
-  const app = await openApp(browser, url);
+  const app = await openApp(browser);
   if (o.init) await app.context.addInitScript(o.init);
   if (o.exposed) {
     const code = await exposedBundle();

@@ -121,7 +121,7 @@ export async function openSeeded(
   state: string,
   opts: { images?: string[]; clock?: number; before?: (app: AppPage) => Promise<void> } = {},
 ): Promise<SeededApp> {
-  const app = await openApp(browser, url);
+  const app = await openApp(browser);
   const dialogs: string[] = [];
   app.page.on('dialog', (d) => {
     dialogs.push(d.message());

@@ -1,0 +1,46 @@
+// What one level of Back is: the account sheet, then the topmost sheet, then a screen's selection
+// mode, then the screen itself. The history follows these levels (nav.ts).
+import { accountRoot, closeAccountSheet, crvOpen } from './account-link';
+import { isBusy } from './busy';
+import { installNav } from './nav';
+import { popScreen, renderTop, screens, topSelection } from './screens';
+import { closeSheet, sheets } from './sheets';
+
+export function navDepth(): number {
+  return screens.length - 1 + sheets.length + (crvOpen() ? 1 : 0) + (topSelection()?.on() ? 1 : 0);
+}
+
+function navBack(): void {
+  if (isBusy()) return;
+  const root = accountRoot();
+  if (root && closeAccountSheet(root)) return;
+  if (sheets.length) {
+    closeSheet(sheets[sheets.length - 1]);
+    return;
+  }
+  const sel = topSelection();
+  if (sel?.on()) {
+    sel.end();
+    renderTop();
+    return;
+  }
+  if (screens.length > 1) popScreen();
+}
+
+/** Back for the history and the back controls; Escape closes the topmost sheet on a keyboard. */
+export function installBack(): void {
+  installNav({ depth: navDepth, back: navBack });
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && sheets.length && !isBusy() && !crvOpen()) {
+      e.preventDefault();
+      closeSheet(sheets[sheets.length - 1]);
+    }
+  });
+  document.addEventListener('click', (e) => {
+    const t = (e.target as Element | null)?.closest?.('[data-back]');
+    if (t) {
+      e.preventDefault();
+      navBack();
+    }
+  });
+}
