@@ -3,7 +3,7 @@
 // automatic copies. Time moves by the test moving the server's clock, never by waiting.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { build } from 'esbuild';
+import { build, stop as stopEsbuild } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,6 +62,8 @@ describe('a SIGKILL of the server process', () => {
       outfile: bundle,
       logLevel: 'warning',
     });
+    // Its helper process would outlive the test file.
+    await stopEsbuild();
   });
   afterAll(() => {
     rmSync(dir, { recursive: true, force: true });
