@@ -11,14 +11,14 @@ import { bodyParsers } from './body-parsers';
 import type { ServerConfig } from './config';
 import type { Ctx } from './context';
 import { loadSecretKey } from './crypto';
-import { openDb } from './db';
+import { openDb, type Db } from './db';
 import { htmlErrors, htmlPage } from './html-answers';
 import { configuredSender, createMailer, type SendMail } from './mail';
 import { createLimiter } from './rate-limit';
 import { apiPlugin } from './routes/api';
 import { photoPlugin } from './routes/photos';
 import { webPlugin } from './routes/web';
-import { appCsp, BASE_HEADERS } from './security-headers';
+import { appCsp, BASE_HEADERS, HSTS } from './security-headers';
 import { sweep, SWEEP_EVERY } from './sweep';
 
 /** The origin phones reach this server at: the configured public address, else the request's own. */
@@ -34,6 +34,17 @@ function configScript(origin: string): string {
   return `window.CORVANE_API = ${lit};\n`;
 }
 
+/**
+ * Fastify's form of TRUST_PROXY. A hop count becomes a function because the framework takes a bare
+ * number to mean "trust nobody"; with it, the nearest `hops` peers may name the client.
+ */
+function proxyTrust(
+  trust: ServerConfig['trustProxy'],
+): false | string[] | ((addr: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_addr, hop) => hop < trust;
+}
+
 /** What the server meets outside itself; each has the production default. */
 export interface ServerDeps {
   /** The clock of every expiry, grace period, limit window and mail retry. */
@@ -41,6 +52,8 @@ export interface ServerDeps {
   /** Mail delivery; by default SMTP when configured, else the outbox folder. */
   send?: SendMail;
   log?: (line: string) => void;
+  /** Opens the database in the data directory; by default the SQLite file there. */
+  openDb?: (dataDir: string) => Db;
 }
 
 // Bodies of everything but a data upload or a photo stay small.
@@ -53,9 +66,9 @@ function logLine(line: string): void {
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
   const log = deps.log ?? logLine;
-  const app = Fastify({ logger: false, trustProxy: config.trustProxy, bodyLimit: BODY_LIMIT });
+  const app = Fastify({ logger: false, trustProxy: proxyTrust(config.trustProxy), bodyLimit: BODY_LIMIT });
   mkdirSync(config.dataDir, { recursive: true });
-  const db = openDb(config.dataDir);
+  const db = (deps.openDb ?? openDb)(config.dataDir);
   const ctx: Ctx = {
     db,
     config,
@@ -93,6 +106,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   app.addHook('onSend', async (req, reply, payload) => {
     for (const [k, v] of Object.entries(BASE_HEADERS)) if (!reply.hasHeader(k)) reply.header(k, v);
+    if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
     if (!reply.getHeader('content-security-policy')) {
       reply.header('content-security-policy', appCsp(publicOrigin(config, req)));
     }

@@ -1,4 +1,5 @@
 // Server configuration comes only from the environment, so a deployment never edits code.
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 interface SmtpConfig {
@@ -20,8 +21,11 @@ export interface ServerConfig {
   appDir: string;
   /** Origins allowed to call the API from a browser, beside the server's own and the native shell's. */
   corsOrigins: string[];
-  /** Trust X-Forwarded-* from a reverse proxy (client address for rate limits, https for cookies). */
-  trustProxy: boolean;
+  /**
+   * Which peers may tell the client address and https through X-Forwarded-*: false for none, a hop
+   * count, or the addresses and CIDR ranges of the proxies.
+   */
+  trustProxy: false | number | string[];
   /** Requests per client address to the sign-in endpoints in ten minutes. */
   authRateLimit: number;
   smtp: SmtpConfig | null;
@@ -49,6 +53,33 @@ function origin(text: string, name: string): string {
   if (!u.host) throw new Error(`${name}: "${text}" has no host`);
   // Custom schemes (capacitor://localhost) have no URL origin; scheme and host make one.
   return u.origin !== 'null' ? u.origin : `${u.protocol}//${u.host}`;
+}
+
+function cidr(entry: string): boolean {
+  const [addr, bits, more] = entry.split('/');
+  const family = isIP(addr);
+  if (!family || more !== undefined) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: a number of proxy hops, or a comma-separated list of proxy addresses and CIDR ranges.
+ * "true" is refused: trusting every hop lets any client name its own address.
+ */
+function trustProxy(raw: string | undefined): false | number | string[] {
+  const text = (raw ?? '').trim();
+  if (text === '' || text === '0') return false;
+  if (/^\d{1,2}$/.test(text)) return Number(text);
+  const list = text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (list.length === 0 || !list.every(cidr))
+    throw new Error(
+      `TRUST_PROXY must be the number of proxies in front of the server (1 for one) or a comma-separated list of their addresses or CIDR ranges, not "${text}"`,
+    );
+  return list;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv, appDir: string): ServerConfig {
@@ -94,7 +125,7 @@ export function readConfig(env: NodeJS.ProcessEnv, appDir: string): ServerConfig
     publicUrl,
     appDir,
     corsOrigins,
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: trustProxy(env.TRUST_PROXY),
     authRateLimit: intVar(env, 'AUTH_RATE_LIMIT', 60, 1, 1_000_000),
     smtp,
     mailFrom: env.MAIL_FROM || 'Corvane Account <no-reply@localhost>',

@@ -23,6 +23,10 @@ export const BASE_HEADERS: Record<string, string> = {
   'permissions-policy': 'geolocation=(), microphone=(), payment=()',
 };
 
+// Sent only on answers that came over https (directly or through a trusted proxy): over plain http
+// browsers ignore it, and a server reached only over http must stay reachable.
+export const HSTS = 'max-age=31536000';
+
 // The account pages are server-rendered and run no script at all.
 export const PAGE_CSP = [
   "default-src 'none'",

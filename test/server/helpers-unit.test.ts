@@ -110,6 +110,24 @@ describe('readConfig', () => {
     expect(() => read(env)).toThrow(name);
   });
 
+  it.each([
+    ['', false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.0/8,127.0.0.1', ['10.0.0.0/8', '127.0.0.1']],
+    [' 192.0.2.1 , fd00::/8 ', ['192.0.2.1', 'fd00::/8']],
+  ])('TRUST_PROXY=%j trusts %j', (value, want) => {
+    expect(read({ TRUST_PROXY: value }).trustProxy).toEqual(want);
+  });
+
+  it.each(['true', 'yes', '-1', '1.5', '10.0.0.0/33', '300.1.2.3', 'proxy.example.org', '::1/129'])(
+    'refuses TRUST_PROXY=%j, which would trust more or other than meant',
+    (value) => {
+      expect(() => read({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
+    },
+  );
+
   it('reads origins, mail and keys', () => {
     const c = read({
       PUBLIC_URL: 'https://scan.example.org/some/path',

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { Secret, TOTP } from 'otpauth';
 import { buildServer } from '../../server/app';
 import { readConfig } from '../../server/config';
+import { openDb, type Db } from '../../server/db';
 import type { Mail } from '../../server/mail';
 
 export interface Answer {
@@ -137,7 +138,12 @@ export interface TestServer {
   mails: Mail[];
   /** What the server logged. */
   log: string[];
-  fetch(path: string, init?: RequestInit): Promise<Response>;
+  /** The server's own database connection, to look at what it stored or to change its limits. */
+  db: Db;
+  /** A request as if from `remoteAddress` (the peer of the connection; 127.0.0.1 unless given). */
+  fetch(path: string, init?: RequestInit & { remoteAddress?: string }): Promise<Response>;
+  /** The same server reached from another peer address; every helper works through it. */
+  from(remoteAddress: string): TestServer;
   /** Closes the server and builds it again on the same data directory and clock. */
   restart(): Promise<void>;
   /** Listens on a free loopback port (for a real browser) and gives its address. */
@@ -165,11 +171,13 @@ export async function serve(
   const mails: Mail[] = [];
   const log: string[] = [];
   const clock = testClock();
+  let db: Db | undefined;
   const build = () =>
     buildServer(config, {
       now: clock.now,
       log: (line) => void log.push(line),
       send: opts.mail === 'configured' ? undefined : async (m) => void mails.push(m),
+      openDb: (dir) => (db = openDb(dir)),
     });
   const srv: TestServer = {
     app: await build(),
@@ -178,13 +186,18 @@ export async function serve(
     origin: ORIGIN,
     mails,
     log,
+    get db() {
+      return db!;
+    },
     async fetch(path, init = {}) {
-      const req = new Request(ORIGIN + path, init);
+      const { remoteAddress, ...rest } = init;
+      const req = new Request(ORIGIN + path, rest);
       const res = await srv.app.inject({
         method: req.method as 'GET',
         url: path,
         headers: { host: new URL(ORIGIN).host, ...Object.fromEntries(req.headers) },
         payload: req.body ? Buffer.from(await req.arrayBuffer()) : undefined,
+        ...(remoteAddress ? { remoteAddress } : {}),
       });
       const headers = new Headers();
       for (const [k, v] of Object.entries(res.headers)) {
@@ -193,6 +206,13 @@ export async function serve(
       return new Response(NO_BODY.has(res.statusCode) ? null : new Uint8Array(res.rawPayload), {
         status: res.statusCode,
         headers,
+      });
+    },
+    from(remoteAddress) {
+      return Object.create(srv, {
+        fetch: {
+          value: (path: string, init: RequestInit = {}) => srv.fetch(path, { ...init, remoteAddress }),
+        },
       });
     },
     async restart() {
