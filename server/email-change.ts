@@ -32,7 +32,11 @@ export function requestEmailChange(ctx: Ctx, user: UserRow, typed: unknown): str
   if (taken(ctx, key, user.id)) throw apiError(409, TAKEN);
   const token = randomToken();
   const now = ctx.now();
-  q(ctx.db, 'UPDATE email_changes SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(now, user.id);
+  // A new request replaces an unconfirmed one; undo links stay as they are.
+  q(ctx.db, 'UPDATE email_changes SET used_at = ? WHERE user_id = ? AND used_at IS NULL AND revert = 0').run(
+    now,
+    user.id,
+  );
   q(
     ctx.db,
     'INSERT INTO email_changes (token_hash, user_id, new_email, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
@@ -59,22 +63,37 @@ interface PendingChange {
   user: UserRow;
   newEmail: string;
   revert: boolean;
+  createdAt: number;
 }
 
 export function emailChangeFor(ctx: Ctx, token: string): PendingChange | null {
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
   const row = q(
     ctx.db,
-    'SELECT user_id, new_email, revert FROM email_changes WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-  ).get(sha256(token), ctx.now()) as { user_id: number; new_email: string; revert: number } | undefined;
+    `SELECT user_id, new_email, revert, created_at FROM email_changes
+     WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?`,
+  ).get(sha256(token), ctx.now()) as
+    { user_id: number; new_email: string; revert: number; created_at: number } | undefined;
   const user = row && userById(ctx.db, row.user_id);
-  return user ? { user, newEmail: row.new_email, revert: row.revert === 1 } : null;
+  return user ? { user, newEmail: row.new_email, revert: row.revert === 1, createdAt: row.created_at } : null;
 }
 
 /**
- * Makes the change; null when the link is not valid. An undo also ends every session, since
- * whoever made the change knew the password.
+ * Whoever made the change knew the password, so an undo leaves them nothing: every session ends,
+ * and so do every unconfirmed change, every undo link of a later change (mailed to addresses they
+ * chose) and every reset link. Undo links of earlier changes stay: they belong to the owner.
  */
+function undoAll(ctx: Ctx, userId: number, since: number, now: number): void {
+  q(
+    ctx.db,
+    `UPDATE email_changes SET used_at = ? WHERE user_id = ? AND used_at IS NULL
+       AND (revert = 0 OR created_at >= ?)`,
+  ).run(now, userId, since);
+  q(ctx.db, 'DELETE FROM sessions WHERE user_id = ?').run(userId);
+  q(ctx.db, 'UPDATE reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(now, userId);
+}
+
+/** Makes the change, or sets an address back; null when the link is not valid. */
 export function confirmEmailChange(
   ctx: Ctx,
   token: string,
@@ -89,18 +108,24 @@ export function confirmEmailChange(
     .transaction(() => {
       if (taken(ctx, key, change.user.id)) return { ok: false as const, error: TAKEN };
       const id = change.user.id;
-      q(ctx.db, 'UPDATE email_changes SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(now, id);
       q(ctx.db, 'UPDATE users SET email = ?, email_key = ? WHERE id = ?').run(change.newEmail, key, id);
       if (change.revert) {
-        q(ctx.db, 'DELETE FROM sessions WHERE user_id = ?').run(id);
-      } else if (emailKey(old) !== key) {
+        undoAll(ctx, id, change.createdAt, now);
+        return { ok: true as const, email: change.newEmail, revert: true };
+      }
+      // The confirmed link and any other unconfirmed one end; undo links of earlier changes stay.
+      q(
+        ctx.db,
+        'UPDATE email_changes SET used_at = ? WHERE user_id = ? AND used_at IS NULL AND revert = 0',
+      ).run(now, id);
+      if (emailKey(old) !== key) {
         q(
           ctx.db,
           `INSERT INTO email_changes (token_hash, user_id, new_email, revert, created_at, expires_at)
            VALUES (?, ?, ?, 1, ?, ?)`,
         ).run(sha256(undo), id, old, now, now + UNDO_LIFETIME);
       }
-      return { ok: true as const, email: change.newEmail, revert: change.revert };
+      return { ok: true as const, email: change.newEmail, revert: false };
     })
     .immediate();
   if (result.ok && !change.revert && emailKey(old) !== key) {
