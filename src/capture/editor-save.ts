@@ -4,7 +4,8 @@ import { nextFrame } from '../core/image-io';
 import { navSync } from '../core/nav';
 import { setCurDoc } from '../core/open-doc';
 import { popScreen, replaceTop, screens } from '../core/screens';
-import { autoName, docById, newDoc } from '../core/state';
+import { failureText } from '../core/failure-text';
+import { autoName, docById, newDoc, savedWhole } from '../core/state';
 import { toast } from '../core/toast';
 import type { Document } from '../core/types';
 import { activeFolderName } from '../library/folders';
@@ -27,7 +28,7 @@ export async function saveEditor(): Promise<void> {
   } catch (e) {
     busy(false);
     // The session stays, so Save can be tapped again; a document made above receives the next try.
-    toast(`Could not save the page. ${(e as Error)?.message ?? ''}`);
+    toast(`Could not save the page. ${failureText(e, '')}`);
     return;
   }
   busy(false);
@@ -38,5 +39,6 @@ export async function saveEditor(): Promise<void> {
   else replaceTop('doc');
   ED.E = null;
   navSync();
-  if (isNew) toast(`Page ${d.pages.length} saved`);
+  // A page that is only in memory is not claimed as saved.
+  if (isNew && savedWhole()) toast(`Page ${d.pages.length} saved`);
 }

@@ -4,6 +4,7 @@ import { MAXSRC } from '../core/caps';
 import { blobToCanvas, nextFrame } from '../core/image-io';
 import { busy } from '../core/busy';
 import { toast } from '../core/toast';
+import { failureText } from '../core/failure-text';
 import { S } from '../core/state';
 import { uid } from '../core/format';
 import { inset } from './store-page';
@@ -66,7 +67,7 @@ async function openOne(file: File): Promise<void> {
       toast('Could not find the page edges. Drag the corners onto the page.', undefined, undefined, 4000);
   } catch (e) {
     busy(false);
-    toast((e as Error)?.message || 'Could not open this photo');
+    toast(failureText(e, 'Could not open this photo'));
   }
 }
 

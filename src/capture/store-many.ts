@@ -35,7 +35,7 @@ export async function storeMany(files: File[], docId: string | null): Promise<vo
     }
   }
   busy(false);
-  save();
+  const saved = save();
   if (d.pages.length === 0) {
     if (!chosen) {
       removeDoc(d);
@@ -47,6 +47,8 @@ export async function storeMany(files: File[], docId: string | null): Promise<vo
   setCurDoc(d.id);
   if (topScreen() === 'doc') showScreen();
   else pushScreen('doc');
+  // The pages are on screen from memory; the save failure stays the last word.
+  if (!saved) return;
   const failedPart = failed ? `, ${failed} could not be read` : '';
   toast(`${plural(done, 'page')} added${failedPart}. Tap a page to adjust it.`, undefined, undefined, 3800);
 }

@@ -1,6 +1,6 @@
 // The page image store: source photos, finished pages and thumbnails under "src:", "out:" and "th:"
 // plus the page id, in the IndexedDB database "tarnwick", table "blobs".
-import { S } from './state';
+import { S, collectable, keptAside } from './state';
 import { undoFn } from './toast';
 
 const DB_NAME = 'tarnwick';
@@ -157,8 +157,13 @@ export function scheduleGC(): void {
   }, GC_DELAY_MS);
 }
 
-/** One collection run: removes images whose page record is gone, unless an undo could bring it back. */
+/**
+ * One collection run: removes images whose page record is gone, unless an undo could bring it back.
+ * Nothing is collected against a record that did not load or whose last write failed (its pages
+ * may exist only in memory or in the stored text), nor the images a record kept aside refers to.
+ */
 export async function gc(): Promise<void> {
+  if (!collectable()) return;
   if (undoFn()) {
     scheduleGC();
     return;
@@ -171,9 +176,11 @@ export async function gc(): Promise<void> {
       return;
     }
     // Look at the state after the listing: records saved meanwhile are live.
+    if (!collectable()) return;
+    const aside = keptAside();
     const dead = keys.filter((k) => {
       const pid = keyPage(k);
-      return pid === null || (!S.pages[pid] && !writing.has(pid));
+      return pid === null || (!S.pages[pid] && !writing.has(pid) && !aside?.includes(`"${pid}"`));
     });
     await bdel(dead);
     for (const k of [...urlCache.keys()]) {

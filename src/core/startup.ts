@@ -1,6 +1,7 @@
 // Start-up, once per launch, in a fixed order.
 import { buildShell, APP_TITLE } from './shell';
-import { initState } from './state';
+import { initState, setAsideNotice } from './state';
+import { toast } from './toast';
 import { applyTheme, followSystemTheme } from './theme';
 import { installBack } from './back';
 import { navSync } from './nav';
@@ -36,7 +37,10 @@ export function start(root: HTMLElement = document.getElementById('app')!): void
   // The theme in force before the first paint, then the home screen.
   applyTheme();
   showScreen();
-  // Images left behind by an earlier run.
+  // A stored record that could not be read was kept aside: say so, once. Then images left behind
+  // by an earlier run (the collector leaves everything alone when the record did not load).
+  const notice = setAsideNotice();
+  if (notice) toast(notice, undefined, undefined, 8000);
   void gc();
   // The account client, last: the app is complete without it.
   connectAccount({

@@ -3,12 +3,16 @@
 import { kvGet, kvRemove, kvSet } from '../platform/kv-store';
 import { clock } from './clock';
 import { fmtDate, fmtTime, uid } from './format';
-import { toast } from './toast';
+import { failureOver, toastFailure } from './toast';
 import type { AppState, Document, PageMeta, Settings } from './types';
 
 export const STATE_KEY = 'tarnwick.v2';
 export const LEGACY_KEYS = ['morrowSet.tarnwick', 'tarnwick-state', 'tarnwick.v1'];
 export const SAVE_FAILED = 'Could not save. The phone storage may be full.';
+/** Where a stored record this build cannot read is kept, untouched, instead of being overwritten. */
+export const ASIDE_KEY = 'tarnwick.v2.unread';
+export const RECORD_SET_ASIDE =
+  'Your saved documents could not be read, so Tarnwick started empty. They were kept aside and no page images were deleted.';
 
 export function defSettings(): Settings {
   return {
@@ -43,6 +47,8 @@ export interface UnknownFields {
 export interface Loaded {
   state: AppState;
   unknown: UnknownFields;
+  /** A record was stored but could not be read (damaged, or written by a newer build). */
+  unreadable: boolean;
 }
 
 const STATE_FIELDS = new Set<string>(['v', 'docs', 'pages', 'set', 'onboarded', 'setAt']);
@@ -67,12 +73,13 @@ const none = (): UnknownFields => ({ top: {}, set: {} });
 /** The stored record laid over the defaults; defaults for anything unreadable or of another version. */
 export function parseStored(text: string | null): Loaded {
   let stored: unknown;
+  const fresh = (): Loaded => ({ state: defState(), unknown: none(), unreadable: text !== null });
   try {
     stored = JSON.parse(text ?? 'null');
   } catch {
-    return { state: defState(), unknown: none() };
+    return fresh();
   }
-  if (!isObject(stored) || stored.v !== 2) return { state: defState(), unknown: none() };
+  if (!isObject(stored) || stored.v !== 2) return fresh();
   const base = defState();
   const top = split(stored, STATE_FIELDS, base);
   const set = isObject(stored.set)
@@ -82,7 +89,7 @@ export function parseStored(text: string | null): Loaded {
   state.set = set.known;
   state.pages = isObject(stored.pages) ? pageRecords(stored.pages) : {};
   state.docs = Array.isArray(stored.docs) ? documents(stored.docs) : [];
-  return { state, unknown: { top: top.unknown, set: set.unknown } };
+  return { state, unknown: { top: top.unknown, set: set.unknown }, unreadable: false };
 }
 
 export function parseState(text: string | null): AppState {
@@ -127,13 +134,58 @@ export function removeLegacyKeys(): void {
  */
 export let S: AppState = defState();
 let unknownFields: UnknownFields = none();
+// What start-up found, and how the last write went: images are collected only against a record
+// that loaded and was last written whole.
+let unreadThisRun = false;
+let tellSetAside = false;
+let lastSaveOk = true;
+// A record that could not be kept aside must not be overwritten either.
+let keepStored = false;
 
 export function initState(): AppState {
-  const loaded = parseStored(kvGet(STATE_KEY));
+  const text = kvGet(STATE_KEY);
+  const loaded = parseStored(text);
   S = loaded.state;
   unknownFields = loaded.unknown;
+  unreadThisRun = loaded.unreadable;
+  tellSetAside = false;
+  keepStored = false;
+  lastSaveOk = true;
+  if (loaded.unreadable && text !== null) setAside(text);
   removeLegacyKeys();
   return S;
+}
+
+/** Keeps an unreadable record under its side key; the person is told the first time it is seen. */
+function setAside(text: string): void {
+  if (kvGet(ASIDE_KEY) === text) return;
+  try {
+    kvSet(ASIDE_KEY, text);
+    tellSetAside = true;
+  } catch {
+    keepStored = true;
+    tellSetAside = true;
+  }
+}
+
+/** The text to tell at start-up when the stored record was set aside on this run, else null. */
+export function setAsideNotice(): string | null {
+  return tellSetAside ? RECORD_SET_ASIDE : null;
+}
+
+/** The record kept aside, whose page images the collector must leave alone; null when none. */
+export function keptAside(): string | null {
+  return kvGet(ASIDE_KEY);
+}
+
+/** Whether the last save reached the storage. */
+export function savedWhole(): boolean {
+  return lastSaveOk;
+}
+
+/** Whether images may be collected: the record loaded and its last write reached the storage. */
+export function collectable(): boolean {
+  return !unreadThisRun && lastSaveOk;
 }
 
 const listeners = new Set<() => void>();
@@ -145,18 +197,23 @@ export function onChange(fn: () => void): () => void {
 }
 
 /**
- * Writes the whole record. A failed write is reported and the app goes on from memory; the next
- * successful save writes everything. Either way the change is announced, since it stands in memory
- * and the screen must show it. Yields whether the write succeeded.
+ * Writes the whole record. A failed write is reported, and stays on screen over the flow's own
+ * success message; the app goes on from memory and the next successful save writes everything.
+ * Either way the change is announced, since it stands in memory and the screen must show it.
+ * Yields whether the write succeeded; flows claim success only when it did.
  */
 export function save(): boolean {
-  let ok = true;
-  try {
-    kvSet(STATE_KEY, storedText(S, unknownFields));
-  } catch {
-    ok = false;
-    toast(SAVE_FAILED);
+  let ok = !keepStored;
+  if (ok) {
+    try {
+      kvSet(STATE_KEY, storedText(S, unknownFields));
+    } catch {
+      ok = false;
+    }
   }
+  lastSaveOk = ok;
+  if (ok) failureOver();
+  else toastFailure(SAVE_FAILED);
   for (const fn of listeners) {
     try {
       fn();

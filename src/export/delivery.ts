@@ -1,6 +1,7 @@
 // The last step of every outgoing file: the share sheet through the native bridge, or downloads.
 import { TWPdf } from '../pdf';
 import { busy } from '../core/busy';
+import { failureText } from '../core/failure-text';
 import { toast } from '../core/toast';
 import { downloadFiles, nativeShare, type NativeShare } from '../platform/share-bridge';
 import { fileBase, type ExportOptions, type ExportSource } from './options';
@@ -99,8 +100,7 @@ export async function runExport(doc: ExportSource, o: ExportOptions): Promise<bo
     if (ok) toast(`${o.password ? 'Protected PDF ready' : 'PDF ready'} · ${fmtSize(bytes.length)}`);
     return ok;
   } catch (e) {
-    const reason = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
-    toast(`Export failed. ${reason}`);
+    toast(`Export failed. ${failureText(e, '')}`.trim());
     return false;
   } finally {
     busy(false);

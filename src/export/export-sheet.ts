@@ -1,6 +1,7 @@
 // The export sheet: format, page size, pages per sheet, resolution, stamp, page numbers, password.
 // Every choice but the password is a setting, stored the moment it is made; the sheet itself keeps
 // only what it shows besides the settings (the password's error) in its model.
+import { showFieldError } from '../core/field-error';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { MAXOUT, STDLONG } from '../core/caps';
 import { plural } from '../core/format';
@@ -151,6 +152,7 @@ function passwordBlock(m: ExportModel): TemplateResult {
       autocomplete="new-password"
       aria-label="PDF password"
       aria-describedby=${`${m.id}-pwerr`}
+      aria-invalid=${m.error ? 'true' : 'false'}
       placeholder="Password, at least 6 characters"
       .value=${pdfPw.v}
       @input=${(e: Event) => {
@@ -162,8 +164,8 @@ function passwordBlock(m: ExportModel): TemplateResult {
         }
       }}
     />
-    <p class="exp-note">${PW_NOTE}</p>
     <p class="exp-err" id=${`${m.id}-pwerr`} role="alert" aria-live="assertive">${m.error}</p>
+    <p class="exp-note">${PW_NOTE}</p>
   </div>`;
 }
 
@@ -214,7 +216,7 @@ function start(m: ExportModel, sheet: Sheet): void {
     if (textLength(pdfPw.v) < LIMITS.pwMin) {
       m.error = PW_SHORT;
       m.redraw();
-      focusPassword(m);
+      showFieldError(document.getElementById(pwField(m)), document.getElementById(`${m.id}-pwerr`));
       return;
     }
     o.password = pdfPw.v;

@@ -7,17 +7,27 @@ import { plural, uid } from '../core/format';
 import { dataURLToBlob } from '../core/image-io';
 import { S, save } from '../core/state';
 import { LIMITS, cutText } from '../core/text-limits';
+import { failureText } from '../core/failure-text';
 import { toast } from '../core/toast';
 import type { Document, PageMeta } from '../core/types';
 import { cleanTags } from '../library/details';
 import { BACKUP_APP, IMAGE_KINDS } from './backup';
 
 export const NOT_A_BACKUP = 'This is not a Tarnwick backup file';
+export const DAMAGED_BACKUP =
+  'This backup is damaged: a page image in it cannot be read. Nothing was restored.';
+export const NO_PAGES_IN_BACKUP = 'Nothing was restored: the documents in this backup have no page images';
+export const EMPTY_BACKUP = 'This backup holds no documents';
 export const PICKER_ID = 'file-backup';
 
 export interface RestoreCounts {
   added: number;
+  /** Documents already on this phone. */
   skipped: number;
+  /** Documents of the backup left out because none of their pages has an image in it. */
+  empty: number;
+  /** Whether the state record with the new documents reached the storage. */
+  saved: boolean;
 }
 
 type Rec = Record<string, unknown>;
@@ -151,18 +161,35 @@ export async function restoreBackup(text: string): Promise<RestoreCounts> {
     for (const j of jobs) writing.delete(j.to);
     // Images written so far belong to no record: the collector takes them.
     scheduleGC();
+    if (e instanceof Error && e.message === 'bad data') throw new Error(DAMAGED_BACKUP);
     throw e;
   }
   for (const [to, rec] of records) S.pages[to] = rec;
   let added = 0;
+  let empty = 0;
   for (const d of made) {
-    if (!d.pages.length) continue;
+    if (!d.pages.length) {
+      empty++;
+      continue;
+    }
     S.docs.push(d);
     added++;
   }
-  save();
+  const saved = added ? save() : true;
   for (const j of jobs) writing.delete(j.to);
-  return { added, skipped };
+  return { added, skipped, empty, saved };
+}
+
+/** What a finished restore tells: what came in, what was here already, what had nothing to bring. */
+export function restoredText(c: RestoreCounts): string {
+  if (!c.added) {
+    if (c.empty) return NO_PAGES_IN_BACKUP;
+    return c.skipped ? 'Everything in this backup is already on this phone' : EMPTY_BACKUP;
+  }
+  const notes: string[] = [];
+  if (c.skipped) notes.push(`${c.skipped} already here`);
+  if (c.empty) notes.push(`${c.empty} without pages left out`);
+  return `${plural(c.added, 'document')} restored${notes.length ? ` (${notes.join(', ')})` : ''}`;
 }
 
 /** Clears the previous choice and opens the backup chooser (the "Restore" rows call this). */
@@ -186,15 +213,13 @@ export async function onBackupChosen(file: File | null | undefined): Promise<voi
     return;
   }
   try {
-    const { added, skipped } = await restoreBackup(text);
+    const counts = await restoreBackup(text);
     busy(false);
-    const msg = added
-      ? `${plural(added, 'document')} restored${skipped ? ` (${skipped} already here)` : ''}`
-      : 'Everything in this backup is already on this phone';
-    toast(msg, undefined, undefined, 3500);
+    // A restore that is only in memory leaves the save failure on screen.
+    if (counts.saved) toast(restoredText(counts), undefined, undefined, 3500);
   } catch (e) {
     busy(false);
-    toast((e instanceof Error && e.message) || 'Could not restore');
+    toast(failureText(e, 'Could not restore'));
   }
 }
 

@@ -1,5 +1,6 @@
 // The details sheet: tags, expiry or reminder date, amount with currency, note. The sheet keeps what
 // is typed in a model record; Save turns it into details and hands them to the operation.
+import { showFieldError } from '../core/field-error';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { openSheet, type Sheet } from '../core/sheets';
@@ -121,6 +122,8 @@ function amountSection(m: DetailsModel): TemplateResult {
         inputmode="decimal"
         autocomplete="off"
         placeholder="e.g. 24.90"
+        aria-describedby=${`${m.id}-amterr`}
+        aria-invalid=${m.error ? 'true' : 'false'}
         .value=${live(m.amt)}
         @input=${typed(m, 'amt')}
       />
@@ -137,6 +140,7 @@ function amountSection(m: DetailsModel): TemplateResult {
         }}
       />
     </div>
+    <p class="lib-err" id=${`${m.id}-amterr`} role="alert" aria-live="assertive">${m.error}</p>
     <p class="lib-help">For receipts and invoices. Totals appear in Insights.</p>`;
 }
 
@@ -158,7 +162,6 @@ function noteSection(m: DetailsModel): TemplateResult {
 function body(m: DetailsModel, redraw: Redraw): TemplateResult {
   return html`<div class="lib-details">
     ${tagsSection(m, redraw)} ${expirySection(m, redraw)} ${amountSection(m)} ${noteSection(m)}
-    <p class="lib-err" role="alert" aria-live="assertive">${m.error}</p>
   </div>`;
 }
 
@@ -173,6 +176,7 @@ export function detailsSheet(d: Document): void {
         if (!details) {
           m.error = AMOUNT_ERROR;
           redraw();
+          showFieldError(document.getElementById(`${m.id}-amt`), document.getElementById(`${m.id}-amterr`));
           return;
         }
         m.error = '';

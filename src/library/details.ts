@@ -123,13 +123,29 @@ export function fmtAmt(amt: unknown, cur: unknown): string {
 }
 
 /**
- * The amount a typed text means: null for an empty field, NaN when it is refused. A trailing comma
- * with one or two digits is a decimal comma; any other comma groups digits and is dropped.
+ * Decimal text with a point. With both marks in the text the last one is the decimal mark and the
+ * other must group whole thousands ("1.234,50", "1,234.50"); anything else is refused (null).
+ * With commas only, a trailing comma with one or two digits is a decimal comma and any other comma
+ * groups digits and is dropped.
  */
+function decimalText(s: string): string | null {
+  const comma = s.lastIndexOf(',');
+  const point = s.lastIndexOf('.');
+  if (comma < 0 || point < 0) return s.replace(/,(\d{1,2})$/, '.$1').replace(/,/g, '');
+  const [dec, group] = comma > point ? [',', '.'] : ['.', ','];
+  const at = s.lastIndexOf(dec);
+  const whole = s.slice(0, at);
+  const grouped = group === '.' ? /^[+-]?\d{1,3}(?:\.\d{3})+$/ : /^[+-]?\d{1,3}(?:,\d{3})+$/;
+  if (!grouped.test(whole)) return null;
+  return `${whole.split(group).join('')}.${s.slice(at + 1)}`;
+}
+
+/** The amount a typed text means: null for an empty field, NaN when it is refused. */
 export function parseAmt(text: string): number | null {
-  let s = text.replace(/\s+/g, '');
-  if (!s) return null;
-  s = s.replace(/,(\d{1,2})$/, '.$1').replace(/,/g, '');
+  const typed = text.replace(/\s+/g, '');
+  if (!typed) return null;
+  const s = decimalText(typed);
+  if (s === null) return NaN;
   const m = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)/.exec(s);
   if (!m) return NaN;
   const v = Number(m[0]);

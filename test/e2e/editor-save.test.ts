@@ -166,7 +166,7 @@ describe('a save the phone refuses', () => {
     await page.getByRole('button', { name: 'Save page' }).click();
     await expect
       .poll(() => toastText(page), { timeout: 30_000 })
-      .toBe('Could not save the page. Quota exceeded');
+      .toBe('Could not save the page. The phone storage may be full.');
     expect(await page.locator('#busy').isVisible()).toBe(false);
     expect(await visible(page, 'edit')).toBe(true);
     expect(await page.getByRole('tab', { name: '2. Clean up' }).getAttribute('aria-selected')).toBe('true');

@@ -14,7 +14,8 @@ vi.mock('../../src/core/blob-store', () => ({
   writing,
 }));
 
-const { restoreBackup, NOT_A_BACKUP } = await import('../../src/export/restore');
+const { restoreBackup, restoredText, NOT_A_BACKUP, DAMAGED_BACKUP, NO_PAGES_IN_BACKUP, EMPTY_BACKUP } =
+  await import('../../src/export/restore');
 const { S, defState } = await import('../../src/core/state');
 const { clock } = await import('../../src/core/clock');
 const { installStorage } = await import('./support/memory-storage');
@@ -114,7 +115,7 @@ describe('restoreBackup', () => {
     ['other fields dropped', { autoNamed: true, evil: 1 }, { autoNamed: undefined, evil: undefined }],
   ])('%s', async (_l, fields, want) => {
     const r = await restoreBackup(file([doc('a', fields)]));
-    expect(r).toEqual({ added: 1, skipped: 0 });
+    expect(r).toEqual({ added: 1, skipped: 0, empty: 0, saved: true });
     const d = S.docs[0] as unknown as Record<string, unknown>;
     for (const [k, v] of Object.entries(want)) {
       if (v === undefined) expect(k in d).toBe(false);
@@ -125,13 +126,18 @@ describe('restoreBackup', () => {
   it('skips documents already here, and adds a changed copy with new ids where taken', async () => {
     const text = file([doc('a', { pages: ['a1', 'a2'] }), doc('b')]);
     await restoreBackup(text);
-    expect(await restoreBackup(text)).toEqual({ added: 0, skipped: 2 });
+    expect(await restoreBackup(text)).toEqual({ added: 0, skipped: 2, empty: 0, saved: true });
     const changed = JSON.parse(text);
     changed.docs[0].updated = 3000;
     changed.docs[0].pages.push('new1');
     changed.pages.new1 = rec(4);
     changed.blobs['out:new1'] = IMG;
-    expect(await restoreBackup(JSON.stringify(changed))).toEqual({ added: 1, skipped: 1 });
+    expect(await restoreBackup(JSON.stringify(changed))).toEqual({
+      added: 1,
+      skipped: 1,
+      empty: 0,
+      saved: true,
+    });
     const copy = S.docs[2];
     expect(copy.id).not.toBe('a');
     expect(copy.pages).toHaveLength(3);
@@ -148,7 +154,8 @@ describe('restoreBackup', () => {
     delete f.pages.gone;
     f.docs.push({ id: 'x', name: 'No list' }, null, 7, { id: 'y', pages: [] });
     const r = await restoreBackup(JSON.stringify(f));
-    expect(r).toEqual({ added: 1, skipped: 0 });
+    // b lost its only image, y has no pages; x has no page list at all and is not a document.
+    expect(r).toEqual({ added: 1, skipped: 0, empty: 2, saved: true });
     expect(S.docs.map((d) => d.pages)).toEqual([['a1']]);
     expect(Object.keys(S.pages)).toEqual(['a1']);
   });
@@ -172,7 +179,7 @@ describe('restoreBackup', () => {
   });
 
   it.each([
-    ['a broken data URL', (f: any) => (f.blobs['out:b1'] = 'data:image/jpeg;base64,@@'), 'bad data'],
+    ['a broken data URL', (f: any) => (f.blobs['out:b1'] = 'data:image/jpeg;base64,@@'), DAMAGED_BACKUP],
     ['a failing write', () => (failOn = 'th:b1'), 'disk full'],
   ])('adds nothing at all after %s in the middle', async (_l, spoil, message) => {
     S.docs.push({ id: 'keep', name: 'Keep', created: 1, updated: 1, pages: [], pinned: false });
@@ -195,7 +202,7 @@ describe('restoreBackup', () => {
       ]),
     );
     const r = await restoreBackup(JSON.stringify(f));
-    expect(r).toEqual({ added: 3, skipped: 0 });
+    expect(r).toEqual({ added: 3, skipped: 0, empty: 0, saved: true });
     const [a, b, c] = S.docs;
     expect(a.id).not.toBe('__proto__');
     expect(a.pages.some((p) => p === '__proto__' || p === 'taken' || p.includes(':'))).toBe(false);
@@ -206,5 +213,26 @@ describe('restoreBackup', () => {
     expect(c.pages[0]).not.toBe('p1');
     expect(Object.getPrototypeOf(S.pages)).toBe(Object.prototype);
     expect(({} as Record<string, unknown>).w).toBeUndefined();
+  });
+});
+
+describe('what a restore tells', () => {
+  it.each([
+    [{ added: 2, skipped: 0, empty: 0 }, '2 documents restored'],
+    [{ added: 1, skipped: 3, empty: 0 }, '1 document restored (3 already here)'],
+    [{ added: 1, skipped: 1, empty: 2 }, '1 document restored (1 already here, 2 without pages left out)'],
+    [{ added: 0, skipped: 4, empty: 0 }, 'Everything in this backup is already on this phone'],
+    // Documents without images are not "already here": nothing came in and the person must know.
+    [{ added: 0, skipped: 0, empty: 3 }, NO_PAGES_IN_BACKUP],
+    [{ added: 0, skipped: 2, empty: 1 }, NO_PAGES_IN_BACKUP],
+    [{ added: 0, skipped: 0, empty: 0 }, EMPTY_BACKUP],
+  ])('%j → %s', (c, text) => {
+    expect(restoredText({ ...c, saved: true })).toBe(text);
+  });
+
+  it('reports a record that did not reach the storage', async () => {
+    installStorage(10);
+    const r = await restoreBackup(file([doc('a')]));
+    expect(r).toMatchObject({ added: 1, saved: false });
   });
 });

@@ -145,15 +145,23 @@ describe('amounts', () => {
     ['.5', 0.5],
     ['-0', 0],
     ['1000000000000', 1e12],
+    // Both marks: the last one is the decimal mark, the other groups thousands.
+    ['1.234,50', 1234.5],
+    ['1,234.50', 1234.5],
+    ['1.234.567,891', 1234567.89],
+    ['12.345,6', 12345.6],
     ['', null],
     ['   ', null],
   ])('%j is %j', (text, v) => {
     expect(parseAmt(text)).toBe(v);
   });
 
-  it.each(['-3', 'abc', '.', '1000000000000.01', ','])('%j is refused', (text) => {
-    expect(parseAmt(text)).toBeNaN();
-  });
+  it.each(['-3', 'abc', '.', '1000000000000.01', ',', '1.23,45', '12.34.56,7', '1,2.5', '1.234,5,6', ',5.2'])(
+    '%j is refused',
+    (text) => {
+      expect(parseAmt(text)).toBeNaN();
+    },
+  );
 
   const n2 = (x: number) =>
     new Intl.NumberFormat(undefined, { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(x);

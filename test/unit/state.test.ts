@@ -18,12 +18,22 @@ import {
   LEGACY_KEYS,
   STATE_KEY,
   SAVE_FAILED,
+  ASIDE_KEY,
+  RECORD_SET_ASIDE,
+  collectable,
+  keptAside,
+  setAsideNotice,
 } from '../../src/core/state';
 import { clock } from '../../src/core/clock';
 import { fmtDate, fmtTime } from '../../src/core/format';
 
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../../src/core/toast', () => ({ toast: (m: string) => toasts.push(m), undoFn: () => null }));
+vi.mock('../../src/core/toast', () => ({
+  toast: (m: string) => toasts.push(m),
+  toastFailure: (m: string) => toasts.push(m),
+  failureOver: () => {},
+  undoFn: () => null,
+}));
 
 let store: Storage;
 beforeEach(() => {
@@ -221,5 +231,64 @@ describe('smartName', () => {
     const name = gone.name;
     smartName(gone, 'scan', 100, 300);
     expect(gone.name).toBe(name);
+  });
+});
+
+describe('a stored record that cannot be read', () => {
+  const good = JSON.stringify({
+    v: 2,
+    docs: [{ id: 'd1', name: 'Lease', pages: ['p1'] }],
+    pages: { p1: {} },
+  });
+  it.each([
+    ['cut short', good.slice(0, -7)],
+    ['from a newer build', JSON.stringify({ v: 3, docs: [{ id: 'd1', pages: ['p1'] }] })],
+    ['not a record', '[1, 2]'],
+  ])('%s is kept aside, told once, and stops collection for the run', (_l, text) => {
+    store.setItem(STATE_KEY, text);
+    initState();
+    expect(S.docs).toEqual([]);
+    expect(store.getItem(ASIDE_KEY)).toBe(text);
+    expect(keptAside()).toBe(text);
+    expect(setAsideNotice()).toBe(RECORD_SET_ASIDE);
+    expect(collectable()).toBe(false);
+    // The stored text stays until the first save, which writes a record of its own.
+    expect(store.getItem(STATE_KEY)).toBe(text);
+    initState();
+    expect(setAsideNotice()).toBeNull();
+    expect(collectable()).toBe(false);
+    save();
+    initState();
+    expect(collectable()).toBe(true);
+    expect(store.getItem(ASIDE_KEY)).toBe(text);
+  });
+
+  it('is never overwritten when it cannot be kept aside', () => {
+    store = installStorage(good.length + STATE_KEY.length + 5);
+    store.setItem(STATE_KEY, good.slice(0, -7));
+    initState();
+    expect(setAsideNotice()).toBe(RECORD_SET_ASIDE);
+    doc('New');
+    expect(save()).toBe(false);
+    expect(store.getItem(STATE_KEY)).toBe(good.slice(0, -7));
+  });
+
+  it('nothing stored, or a record that loads, lets the collector run', () => {
+    expect(collectable()).toBe(true);
+    store.setItem(STATE_KEY, good);
+    initState();
+    expect(collectable()).toBe(true);
+    expect(setAsideNotice()).toBeNull();
+    expect(store.getItem(ASIDE_KEY)).toBeNull();
+  });
+
+  it('a failed save stops collection until a save succeeds', () => {
+    store = installStorage(600);
+    doc('x'.repeat(600));
+    save();
+    expect(collectable()).toBe(false);
+    S.docs.length = 0;
+    save();
+    expect(collectable()).toBe(true);
   });
 });
