@@ -1,5 +1,7 @@
 // Account server on loopback, 50 connections: GET /data/{app} and PUT of a 300 KB catalog, each
 // against GET /healthz (the framework's floor) measured in the same run; then the server's memory.
+// Last, on a fresh server: its memory after 4000 sign-ins typed with 60 KB e-mail addresses, which
+// must not grow with what a stranger types.
 import autocannon, { type Client, type Result } from 'autocannon';
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -156,4 +158,38 @@ try {
   );
 } finally {
   await server.stop();
+}
+
+const SIGN_INS = 4000;
+const fresh = await startServer({ AUTH_RATE_LIMIT: '100000' });
+try {
+  const before = rssMb(fresh.proc.pid!);
+  const answers = new Map<number, number>();
+  let sent = 0;
+  const worker = async () => {
+    while (sent < SIGN_INS) {
+      const i = sent++;
+      const r = await fetch(`${fresh.url}/api/v1/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          email: `${'x'.repeat(60 * 1024)}.${i}@example.org`,
+          password: 'a wrong guess',
+          app: 'tarnwick',
+          device: 'Bench',
+          client: 2,
+        }),
+      });
+      await r.arrayBuffer();
+      answers.set(r.status, (answers.get(r.status) ?? 0) + 1);
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, worker));
+  const seen = [...answers].map(([status, n]) => `${n} × ${status}`).join(', ');
+  console.log(
+    `${SIGN_INS} sign-ins with 60 KB addresses (${seen}): server resident memory ` +
+      `${before.toFixed(0)} MB before, ${rssMb(fresh.proc.pid!).toFixed(0)} MB after`,
+  );
+} finally {
+  await fresh.stop();
 }

@@ -4,43 +4,16 @@ import type { Ctx } from './context';
 import { apiError, MSG } from './errors';
 import { checkPassword, hashPassword, passwordProblem } from './passwords';
 import { randomToken, sha256 } from './crypto';
-import { endOtherSessions } from './sessions';
+import { signInGuard, sessionGuard, type Guard } from './guess-limits';
+import { endOtherSessions, type Authed } from './sessions';
 import { q } from './sql';
 import { useCode } from './twofa';
 import { deleteUser, userByEmail, type UserRow } from './users';
-import { cleanColor, cleanEmail, cleanName, DEFAULT_COLOR, emailKey } from './validate';
+import { cleanColor, cleanEmail, cleanName, DEFAULT_COLOR, emailKey, signInKey } from './validate';
 
-const AUTH_WINDOW = 10 * 60_000;
-// Ten wrong passwords or codes for one account lock it for the rest of a quarter hour.
-const ACCOUNT_FAILURES = 10;
-const ACCOUNT_WINDOW = 15 * 60_000;
 const RESET_MAILS = 3;
 const RESET_MAIL_WINDOW = 3600_000;
 const RESET_LIFETIME = 3600_000;
-
-/** Counts a request to a sign-in endpoint against the client's address. */
-export function limitAddress(ctx: Ctx, ip: string): void {
-  if (!ctx.limiter.take(`ip:${ip}`, ctx.config.authRateLimit, AUTH_WINDOW))
-    throw apiError(429, MSG.tooMany, { retry_after: Math.ceil(ctx.limiter.retryAfter(`ip:${ip}`) / 1000) });
-}
-
-function accountKey(key: string) {
-  return `acct:${key}`;
-}
-
-function locked(ctx: Ctx, key: string) {
-  return apiError(429, MSG.tooMany, {
-    retry_after: Math.ceil(ctx.limiter.retryAfter(accountKey(key)) / 1000),
-  });
-}
-
-/**
- * Counts one password or code check for the account before it runs, so that checks sent in
- * parallel cannot slip past the limit; a full success clears the count.
- */
-function attempt(ctx: Ctx, key: string): void {
-  if (!ctx.limiter.take(accountKey(key), ACCOUNT_FAILURES, ACCOUNT_WINDOW)) throw locked(ctx, key);
-}
 
 function str(v: unknown): string {
   return typeof v === 'string' ? v : '';
@@ -78,42 +51,55 @@ export async function register(ctx: Ctx, body: Record<string, unknown>): Promise
   }
 }
 
-/** First step of a sign-in: the password. Gives the user; wrong or unknown both read the same. */
-export async function passwordStep(ctx: Ctx, email: unknown, password: unknown): Promise<UserRow> {
-  const key = emailKey(str(email));
-  attempt(ctx, key);
+/**
+ * First step of a sign-in from `ip`: the password. Gives the user and the guard the second step
+ * goes on with; wrong or unknown both read the same.
+ */
+export async function passwordStep(
+  ctx: Ctx,
+  email: unknown,
+  password: unknown,
+  ip: string,
+): Promise<{ user: UserRow; guard: Guard }> {
+  const key = signInKey(email);
+  const guard = signInGuard(ctx, key, ip);
+  guard.before();
   const pw = str(password);
   const user = key && pw ? liveUser(ctx, key) : undefined;
   const ok = pw.length <= 4096 && (await checkPassword(user?.password_hash ?? null, pw));
-  if (!ok || !user) throw apiError(401, MSG.wrongLogin);
-  return user;
+  if (!ok || !user) {
+    guard.failed();
+    throw apiError(401, MSG.wrongLogin);
+  }
+  return { user, guard };
 }
 
-/** Second step, for users with two-step on: a TOTP or backup code. */
-export function codeStep(ctx: Ctx, user: UserRow, code: unknown, status = 401): void {
+/** Second step, for users with two-step on: a TOTP or backup code, counted by `guard`. */
+export function codeStep(ctx: Ctx, user: UserRow, code: unknown, guard: Guard, status = 401): void {
   const typed = str(code).trim();
-  if (!typed) {
-    if (ctx.limiter.blocked(accountKey(user.email_key), ACCOUNT_FAILURES)) throw locked(ctx, user.email_key);
-    throw apiError(status, MSG.needCode, { twofa_required: true });
-  }
-  attempt(ctx, user.email_key);
-  if (!useCode(ctx.db, ctx.key, user, typed, ctx.now()))
+  if (!typed) throw apiError(status, MSG.needCode, { twofa_required: true });
+  guard.before();
+  if (!useCode(ctx.db, ctx.key, user, typed, ctx.now())) {
+    guard.failed();
     throw apiError(status, MSG.wrongCode, { twofa_required: true });
+  }
 }
 
 /**
  * Email and password, then the two-step code when it is on. A refusal asks for the code with
  * `twofa_required` only once the password was right, so the flag reveals nothing to a guesser.
  */
-export async function login(ctx: Ctx, email: unknown, password: unknown, code: unknown): Promise<UserRow> {
-  const user = await passwordStep(ctx, email, password);
-  if (user.twofa_secret) codeStep(ctx, user, code);
-  ctx.limiter.clear(accountKey(user.email_key));
+export async function login(
+  ctx: Ctx,
+  email: unknown,
+  password: unknown,
+  code: unknown,
+  ip: string,
+): Promise<UserRow> {
+  const { user, guard } = await passwordStep(ctx, email, password, ip);
+  if (user.twofa_secret) codeStep(ctx, user, code, guard);
+  guard.passed();
   return user;
-}
-
-export function signInDone(ctx: Ctx, user: UserRow): void {
-  ctx.limiter.clear(accountKey(user.email_key));
 }
 
 /**
@@ -122,18 +108,19 @@ export function signInDone(ctx: Ctx, user: UserRow): void {
  */
 export async function confirmIdentity(
   ctx: Ctx,
-  user: UserRow,
+  { user, session }: Authed,
   password: unknown,
   code: unknown,
   needCode: boolean,
 ): Promise<void> {
   const pw = str(password);
   if (!pw) throw apiError(403, 'Enter your password.');
-  attempt(ctx, user.email_key);
+  const guard = sessionGuard(ctx, session.id);
+  guard.before();
   if (pw.length > 4096 || !(await checkPassword(user.password_hash, pw)))
     throw apiError(403, MSG.wrongPassword);
-  if (needCode && user.twofa_secret) codeStep(ctx, user, code, 403);
-  ctx.limiter.clear(accountKey(user.email_key));
+  if (needCode && user.twofa_secret) codeStep(ctx, user, code, guard, 403);
+  guard.passed();
 }
 
 /** Sets a new password; every session except `keep` ends and open reset links stop working. */
@@ -194,8 +181,11 @@ export function resetTokenUser(ctx: Ctx, token: string): UserRow | null {
   return row ?? null;
 }
 
-/** Uses a reset link: a new password, every session ended. False when the link is not valid. */
-export async function resetPassword(ctx: Ctx, token: string, password: string): Promise<boolean> {
+/**
+ * Uses a reset link: a new password, every session ended. False when the link is not valid. The
+ * address it was used from may sign in at once, whatever it tried before.
+ */
+export async function resetPassword(ctx: Ctx, token: string, password: string, ip: string): Promise<boolean> {
   const user = resetTokenUser(ctx, token);
   if (!user) return false;
   // Spend the link first, so two submissions of the same form cannot both set a password.
@@ -205,6 +195,6 @@ export async function resetPassword(ctx: Ctx, token: string, password: string): 
   );
   if (spent.changes === 0) return false;
   await setPassword(ctx, user.id, password, null);
-  ctx.limiter.clear(accountKey(user.email_key));
+  signInGuard(ctx, user.email_key, ip).passed();
   return true;
 }

@@ -22,7 +22,8 @@ const AVATAR_ART_IDS = [
 
 export const DEFAULT_COLOR = '#0a84ff';
 const MAX_NAME = 80;
-const MAX_EMAIL = 254;
+// The longest address SMTP can carry, in bytes: anything longer is no address, and never a key.
+const MAX_EMAIL_BYTES = 254;
 const MAX_DEVICE = 100;
 
 const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:".]{2,}$/;
@@ -42,13 +43,28 @@ export function cleanName(value: unknown): string {
 export function cleanEmail(value: unknown): string {
   const email = typeof value === 'string' ? value.trim() : '';
   if (!email) throw apiError(400, 'Enter your email address.');
-  if (email.length > MAX_EMAIL || !EMAIL.test(email)) throw apiError(400, 'Enter a valid email address.');
+  if (tooLong(email) || !EMAIL.test(email)) throw apiError(400, 'Enter a valid email address.');
   return email;
+}
+
+function tooLong(email: string): boolean {
+  // Four bytes per character at most: shorter texts need no count.
+  return email.length * 4 > MAX_EMAIL_BYTES && Buffer.byteLength(email, 'utf8') > MAX_EMAIL_BYTES;
 }
 
 /** The form addresses are compared in: case-insensitive, as every mail provider treats them. */
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();
+}
+
+/**
+ * The key of an address typed at sign-in, refused before it is used as one when it is longer than
+ * any address can be. Its form is not checked: a wrong address reads like a wrong password.
+ */
+export function signInKey(value: unknown): string {
+  const email = typeof value === 'string' ? value.trim() : '';
+  if (tooLong(email)) throw apiError(400, 'Enter a valid email address.');
+  return emailKey(email);
 }
 
 export function cleanColor(value: unknown, fallback?: string): string {

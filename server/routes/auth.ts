@@ -1,7 +1,8 @@
 // POST /auth/register, /auth/login, /auth/forgot, /auth/logout.
 import type { FastifyInstance } from 'fastify';
-import { limitAddress, login, register, requestReset } from '../accounts';
+import { login, register, requestReset } from '../accounts';
 import type { Ctx } from '../context';
+import { limitAddress } from '../guess-limits';
 import { bearer, bodyObject } from '../http';
 import { createSession, endSession, sessionByToken } from '../sessions';
 import { publicUser } from '../users';
@@ -30,7 +31,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     limitAddress(ctx, req.ip);
     const body = bodyObject(req);
     const appId = cleanAppId(body.app);
-    return signedIn(ctx, await login(ctx, body.email, body.password, body.code), body, appId);
+    return signedIn(ctx, await login(ctx, body.email, body.password, body.code, req.ip), body, appId);
   });
 
   app.post('/auth/forgot', async (req) => {

@@ -46,9 +46,10 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/me/password', async (req) => {
-    const { user, session } = caller(req);
+    const authed = caller(req);
+    const { user, session } = authed;
     const body = bodyObject(req);
-    await confirmIdentity(ctx, user, body.current, undefined, false);
+    await confirmIdentity(ctx, authed, body.current, undefined, false);
     const problem = passwordProblem(body.password);
     if (problem) throw apiError(400, problem);
     await setPassword(ctx, user.id, body.password as string, session.id);
@@ -56,11 +57,12 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.delete('/me', async (req) => {
-    const { user } = caller(req);
+    const authed = caller(req);
+    const { user } = authed;
     const body = bodyObject(req);
     if (body.mode !== 'grace' && body.mode !== 'now')
       throw apiError(400, 'Choose when to delete the account.');
-    await confirmIdentity(ctx, user, body.password, body.code, true);
+    await confirmIdentity(ctx, authed, body.password, body.code, true);
     if (body.mode === 'now') {
       deleteUser(db, user.id);
       return { scheduled: false, deleted: true };

@@ -40,7 +40,7 @@ export function profilePages(app: FastifyInstance, ctx: Ctx): void {
 
   signedIn('/account/email', async (req, reply, f, a) => {
     try {
-      await confirmIdentity(ctx, a.user, f.password, undefined, false);
+      await confirmIdentity(ctx, a, f.password, undefined, false);
       const email = requestEmailChange(ctx, a.user, f.email);
       return accountHome(ctx, req, reply, a, {
         notice: `We sent a link to ${email}. Open it to confirm the change.`,

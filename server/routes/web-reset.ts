@@ -27,7 +27,7 @@ export function resetPages(app: FastifyInstance, ctx: Ctx): void {
     const problem = passwordProblem(password);
     if (problem) return again(problem);
     if (password !== field(f, 'confirm')) return again('The two passwords are not the same.');
-    if (!(await resetPassword(ctx, token, password))) return send(reply, resetInvalidPage(), 410);
+    if (!(await resetPassword(ctx, token, password, req.ip))) return send(reply, resetInvalidPage(), 410);
     return send(reply, resetDonePage());
   });
 }

@@ -1,8 +1,9 @@
 // Signing in and out on the account pages: the sign-in page, the two-step code, the forgotten
 // password form.
 import type { FastifyInstance } from 'fastify';
-import { codeStep, limitAddress, passwordStep, requestReset, signInDone } from '../accounts';
+import { codeStep, passwordStep, requestReset } from '../accounts';
 import type { Ctx } from '../context';
+import { limitAddress, signInGuard } from '../guess-limits';
 import { codePage, forgotPage, loginPage, NOTICES } from '../pages/account';
 import { createSession, endSession } from '../sessions';
 import { cleanEmail } from '../validate';
@@ -28,9 +29,9 @@ export function signInPages(app: FastifyInstance, ctx: Ctx): void {
     const email = field(f, 'email');
     try {
       limitAddress(ctx, req.ip);
-      const user = await passwordStep(ctx, email, field(f, 'password'));
+      const { user, guard } = await passwordStep(ctx, email, field(f, 'password'), req.ip);
       const pending = !!user.twofa_secret;
-      if (!pending) signInDone(ctx, user);
+      if (!pending) guard.passed();
       const { token } = createSession(db, user.id, 'web', 'Account page', null, ctx.now(), pending);
       setSessionCookie(ctx, req, reply, token);
       return see(reply, '/account');
@@ -61,8 +62,9 @@ export function signInPages(app: FastifyInstance, ctx: Ctx): void {
     if (!s || s.state !== 'pending') return see(reply, '/account');
     try {
       limitAddress(ctx, req.ip);
-      codeStep(ctx, s.authed.user, field(f, 'code'));
-      signInDone(ctx, s.authed.user);
+      const guard = signInGuard(ctx, s.authed.user.email_key, req.ip);
+      codeStep(ctx, s.authed.user, field(f, 'code'), guard);
+      guard.passed();
       // A fresh cookie for the signed-in session; the pending one ends.
       endSession(db, s.authed.session.id);
       const { token } = createSession(db, s.authed.user.id, 'web', 'Account page', null, ctx.now());

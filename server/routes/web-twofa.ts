@@ -58,7 +58,7 @@ export function twofaPages(app: FastifyInstance, ctx: Ctx): void {
 
   signedIn('/account/2fa/disable', async (req, reply, f, a) => {
     try {
-      await confirmIdentity(ctx, a.user, f.password, f.code, true);
+      await confirmIdentity(ctx, a, f.password, f.code, true);
       disableTwofa(db, a.user.id);
       return see(reply, '/account?m=twofa-off#security');
     } catch (e) {
@@ -70,7 +70,7 @@ export function twofaPages(app: FastifyInstance, ctx: Ctx): void {
   signedIn('/account/2fa/codes', async (req, reply, f, a) => {
     try {
       if (!a.user.twofa_secret) return see(reply, '/account#security');
-      await confirmIdentity(ctx, a.user, f.password, undefined, false);
+      await confirmIdentity(ctx, a, f.password, undefined, false);
       const codes = newBackupCodes();
       db.transaction(() => storeBackupCodes(db, a.user.id, codes)).immediate();
       return send(reply, backupCodesPage(codes, false));
