@@ -6,8 +6,10 @@ import { build as esbuild } from 'esbuild';
 
 const quiet = process.argv.includes('--quiet');
 const logLevel = quiet ? 'warn' : 'info';
+// Where the build goes: dist, or TARNWICK_DIST so that several builds can stand side by side.
+const out = process.env.TARNWICK_DIST || 'dist';
 
-await viteBuild({ logLevel });
+await viteBuild({ logLevel, build: { outDir: `${out}/app` } });
 
 // The account client is embedded by several apps, so it ships as its own self-contained file.
 const accountEntry = 'src/account/main.ts';
@@ -19,7 +21,7 @@ if (existsSync(accountEntry)) {
     target: 'es2022',
     minify: true,
     sourcemap: true,
-    outfile: 'dist/app/corvane.js',
+    outfile: `${out}/app/corvane.js`,
     logLevel: quiet ? 'warning' : 'info',
   });
 }
@@ -32,6 +34,6 @@ await esbuild({
   target: 'node20',
   packages: 'external',
   sourcemap: true,
-  outfile: 'dist/server/main.js',
+  outfile: `${out}/server/main.js`,
   logLevel: quiet ? 'warning' : 'info',
 });

@@ -17,7 +17,7 @@ export interface RunningServer {
 export async function startServer(
   env: Record<string, string> = {},
   dataDir?: string,
-  entry = 'dist/server/main.js',
+  entry = `${process.env.TARNWICK_DIST || 'dist'}/server/main.js`,
 ): Promise<RunningServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'tarnwick-data-'));
   const proc = spawn(process.execPath, [entry], {
