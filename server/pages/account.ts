@@ -210,7 +210,7 @@ export function enrolPage(
           <span class="key">${key}</span>
         </p>
         <p class="dim">Setup address: <code>${uri}</code></p>
-        <p>2. Enter the 6-digit code the app shows.</p>
+        <p>2. Enter the 6-digit code the app shows, and your password.</p>
         <form method="post" action="/account/2fa/confirm">
           ${csrfField(csrf)}
           <label for="code">Code</label>
@@ -221,6 +221,14 @@ export function enrolPage(
             autocomplete="one-time-code"
             inputmode="numeric"
             maxlength="12"
+            required
+          />
+          <label for="enrol-password">Password</label>
+          <input
+            type="password"
+            id="enrol-password"
+            name="password"
+            autocomplete="current-password"
             required
           />
           ${errorLine(error)}

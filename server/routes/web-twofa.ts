@@ -50,7 +50,15 @@ export function twofaPages(app: FastifyInstance, ctx: Ctx): void {
     return enrolment(req, reply, s.authed, null);
   });
 
+  // Asks for the password as well: a stolen page cookie alone must not tie the account to
+  // someone else's authenticator.
   signedIn('/account/2fa/confirm', async (req, reply, f, a) => {
+    try {
+      await confirmIdentity(ctx, a, f.password, undefined, false);
+    } catch (e) {
+      const m = message(e);
+      return enrolment(req, reply, a, m.text, m.status);
+    }
     const codes = confirmEnrolment(db, ctx.key, userById(db, a.user.id)!, field(f, 'code'), ctx.now());
     if (!codes) return enrolment(req, reply, a, MSG.wrongCode, 400);
     return send(reply, backupCodesPage(codes, true));

@@ -68,6 +68,7 @@ describe('account pages in a browser', () => {
       .toBe(true);
     const key = (await page.locator('.key').textContent())!.replace(/\s/g, '');
     await page.getByLabel('Code', { exact: true }).fill(totpCode(key));
+    await page.getByLabel('Password', { exact: true }).fill(a.password);
     await page.getByRole('button', { name: 'Turn On' }).click();
     await page.getByRole('heading', { name: 'Two-step verification is on' }).waitFor();
     const codes = await page.locator('ul.codes code').allTextContents();

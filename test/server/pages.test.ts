@@ -273,7 +273,7 @@ describe('changing the email address', () => {
 
 describe('two-step verification', () => {
   /** Enrols through the pages; gives the secret and the backup codes shown once. */
-  async function enrol(web: WebClient, at = Date.now()) {
+  async function enrol(web: WebClient, password: string, at = Date.now()) {
     await web.get('/account');
     expect((await web.post('/account/2fa/start', {})).location).toBe('/account/2fa');
     const setup = await web.get('/account/2fa');
@@ -284,9 +284,10 @@ describe('two-step verification', () => {
     expect(new URL(uri).searchParams.get('issuer')).toBe('Corvane');
     const wrong = await web.post('/account/2fa/confirm', {
       code: '000000' === totpCode(secret, at) ? '111111' : '000000',
+      password,
     });
     expect(wrong.status).toBe(400);
-    const done = await web.post('/account/2fa/confirm', { code: totpCode(secret, at) });
+    const done = await web.post('/account/2fa/confirm', { code: totpCode(secret, at), password });
     expect(done.status).toBe(200);
     const codes = [...done.text.matchAll(/<li><code>([a-z0-9]{4}-[a-z0-9]{4})<\/code><\/li>/g)].map(
       (m) => m[1],
@@ -299,7 +300,7 @@ describe('two-step verification', () => {
     const a = await register(base);
     const web = webClient(base);
     await webLogin(web, a.email, a.password);
-    const { secret, codes } = await enrol(web, Date.now() - 30_000);
+    const { secret, codes } = await enrol(web, a.password, Date.now() - 30_000);
     expect((await call(base, 'GET', '/me', undefined, a.token)).body.user.twofa).toBe(true);
 
     const ask = await login(base, a.email, a.password);
@@ -327,11 +328,33 @@ describe('two-step verification', () => {
     expect((await web.get('/account')).text).toContain('9 of 10 backup codes left.');
   });
 
+  it.each([
+    ['no password', {}, 'Enter your password.'],
+    ['a wrong password', { password: 'not the password' }, 'Your password is not correct.'],
+  ])('is not turned on with %s, even with the right code', async (_l, extra, message) => {
+    const a = await register(base);
+    const web = webClient(base);
+    await webLogin(web, a.email, a.password);
+    await web.post('/account/2fa/start', {});
+    const setup = await web.get('/account/2fa');
+    expect(setup.text).toMatch(/<input[^>]*type="password"[^>]*name="password"/);
+    const uri = /otpauth:\/\/totp\/[^"<\s]+/.exec(setup.text)![0].replace(/&amp;/g, '&');
+    const code = totpCode(new URL(uri).searchParams.get('secret')!);
+    const r = await web.post('/account/2fa/confirm', { code, ...extra });
+    expect(r.status).toBe(403);
+    expect(r.text).toContain(message);
+    expect((await call(base, 'GET', '/me', undefined, a.token)).body.user.twofa).toBe(false);
+    // The same page, with the same key, can still be finished with the password.
+    const done = await web.post('/account/2fa/confirm', { code, password: a.password });
+    expect(done.status).toBe(200);
+    expect((await call(base, 'GET', '/me', undefined, a.token)).body.user.twofa).toBe(true);
+  });
+
   it('deleting the account then needs the code too', async () => {
     const a = await register(base);
     const web = webClient(base);
     await webLogin(web, a.email, a.password);
-    const { codes } = await enrol(web);
+    const { codes } = await enrol(web, a.password);
     const without = await call(
       base,
       'DELETE',
@@ -356,7 +379,7 @@ describe('two-step verification', () => {
     const a = await register(base);
     const first = webClient(base);
     await webLogin(first, a.email, a.password);
-    const { codes } = await enrol(first);
+    const { codes } = await enrol(first, a.password);
 
     const web = webClient(base);
     const step = await webLogin(web, a.email, a.password);
