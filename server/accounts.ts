@@ -5,14 +5,13 @@ import { apiError, MSG } from './errors';
 import { checkPassword, hashPassword, passwordProblem } from './passwords';
 import { randomToken, sha256 } from './crypto';
 import { signInGuard, sessionGuard, type Guard } from './guess-limits';
+import { takeLinkMail } from './mail-budget';
 import { endOtherSessions, type Authed } from './sessions';
 import { q } from './sql';
 import { useCode } from './twofa';
 import { deleteUser, userByEmail, type UserRow } from './users';
 import { cleanColor, cleanEmail, cleanName, DEFAULT_COLOR, emailKey, signInKey } from './validate';
 
-const RESET_MAILS = 3;
-const RESET_MAIL_WINDOW = 3600_000;
 const RESET_LIFETIME = 3600_000;
 
 function str(v: unknown): string {
@@ -143,7 +142,7 @@ export function requestReset(ctx: Ctx, email: string): void {
   const key = emailKey(email);
   const user = liveUser(ctx, key);
   if (!user) return;
-  if (!ctx.limiter.take(`mail:${key}`, RESET_MAILS, RESET_MAIL_WINDOW)) return;
+  if (!takeLinkMail(ctx, user.id, user.email)) return;
   const token = randomToken();
   const now = ctx.now();
   q(ctx.db, 'INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
@@ -157,7 +156,7 @@ export function requestReset(ctx: Ctx, email: string): void {
     to: user.email,
     subject: 'Reset your Corvane password',
     text: [
-      `Hello ${user.name},`,
+      'Hello,',
       '',
       'Someone asked to reset the password of your Corvane Account. To choose a new password, open this link within one hour:',
       '',

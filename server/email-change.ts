@@ -3,6 +3,7 @@
 import type { Ctx } from './context';
 import { apiError } from './errors';
 import { randomToken, sha256 } from './crypto';
+import { takeLinkMail } from './mail-budget';
 import { q } from './sql';
 import { deleteUser, userByEmail, userById, type UserRow } from './users';
 import { cleanEmail, emailKey } from './validate';
@@ -30,6 +31,8 @@ export function requestEmailChange(ctx: Ctx, user: UserRow, typed: unknown): str
   if (key === user.email_key && email === user.email)
     throw apiError(400, 'This is already your email address.');
   if (taken(ctx, key, user.id)) throw apiError(409, TAKEN);
+  if (!takeLinkMail(ctx, user.id, email))
+    throw apiError(429, 'Too many emails in a short time. Please try again in an hour.');
   const token = randomToken();
   const now = ctx.now();
   // A new request replaces an unconfirmed one; undo links stay as they are.
@@ -45,7 +48,7 @@ export function requestEmailChange(ctx: Ctx, user: UserRow, typed: unknown): str
     to: email,
     subject: 'Confirm your new Corvane email address',
     text: [
-      `Hello ${user.name},`,
+      'Hello,',
       '',
       'To make this address the one you sign in with at Corvane, open this link within 24 hours:',
       '',
@@ -133,7 +136,7 @@ export function confirmEmailChange(
       to: old,
       subject: 'Your Corvane email address was changed',
       text: [
-        `Hello ${change.user.name},`,
+        'Hello,',
         '',
         `Your Corvane Account now signs in with ${change.newEmail} instead of this address.`,
         '',

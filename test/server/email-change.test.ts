@@ -122,3 +122,62 @@ describe('the undo link mailed to the old address', () => {
     expect(await useLink(undo)).toBe(410);
   });
 });
+
+describe('mail a stranger can cause', () => {
+  async function signedInWeb(over: Record<string, unknown> = {}) {
+    const a = await register(srv.server, over);
+    const web = webClient(srv.server);
+    await webLogin(web, a.email, a.password);
+    return { a, web };
+  }
+
+  async function ask(web: WebClient, password: string, to: string) {
+    await web.get('/account');
+    return web.post('/account/email', { email: to, password });
+  }
+
+  it('carries no name a person typed: every mail greets plainly', async () => {
+    const name = 'Security alert: call +1 555 0100 now';
+    const { a, web } = await signedInWeb({ name });
+    const to = uniqueEmail('new');
+    await call(srv.server, 'POST', '/auth/forgot', { email: a.email });
+    await waitForLink(srv.server, a.email, '/reset');
+    expect(await useLink(await askChange(web, a.password, to))).toBe(200);
+    await undoLinkTo(a.email, 2);
+    const mails = srv.server.mails.filter((m) => m.to === a.email || m.to === to);
+    expect(mails.map((m) => m.subject)).toEqual([
+      'Reset your Corvane password',
+      'Confirm your new Corvane email address',
+      'Your Corvane email address was changed',
+    ]);
+    for (const m of mails) {
+      expect(m.text).not.toContain('Security alert');
+      expect(m.text.startsWith('Hello,\n')).toBe(true);
+    }
+  });
+
+  it('reaches one address at most three times an hour from the change form', async () => {
+    const { a, web } = await signedInWeb();
+    const to = uniqueEmail('target');
+    const statuses: number[] = [];
+    for (let i = 0; i < 25; i++) statuses.push((await ask(web, a.password, to)).status);
+    expect(statuses).toEqual([200, 200, 200, ...Array(22).fill(429)]);
+    const refused = await ask(web, a.password, to);
+    expect(refused.text).toContain('Too many emails in a short time. Please try again in an hour.');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(srv.server.mails.filter((m) => m.to === to)).toHaveLength(3);
+
+    srv.server.clock.advance(61 * 60_000);
+    expect((await ask(web, a.password, to)).status).toBe(200);
+  });
+
+  it('comes from one account at most five times an hour, whatever the addresses', async () => {
+    const { a, web } = await signedInWeb();
+    const targets = Array.from({ length: 8 }, () => uniqueEmail('spread'));
+    const statuses: number[] = [];
+    for (const to of targets) statuses.push((await ask(web, a.password, to)).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(srv.server.mails.filter((m) => targets.includes(m.to))).toHaveLength(5);
+  });
+});
