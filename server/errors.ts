@@ -30,6 +30,7 @@ export const MSG = {
   wrongCode: 'That code is not valid. Check your authenticator app and try again.',
   wrongPassword: 'Your password is not correct.',
   badApp: 'This app is not known to Corvane.',
+  storageFull: 'The server is out of storage space, so this was not saved. Please try again later.',
 } as const;
 
 /**
@@ -46,6 +47,11 @@ export function failure(
     if (err.status === 429 && typeof err.extra?.retry_after === 'number')
       reply.header('retry-after', String(err.extra.retry_after));
     return { status: err.status, body: { error: err.message, ...err.extra } };
+  }
+  if ((err as { code?: unknown }).code === 'SQLITE_FULL') {
+    // Whoever runs the server must hear of it; the stack would tell them nothing more.
+    log(`storage full in ${req.method} ${req.routeOptions.url ?? '(no route)'}: a write was refused`);
+    return { status: 507, body: { error: MSG.storageFull } };
   }
   if (err.statusCode === 413) return { status: 413, body: { error: MSG.tooLarge } };
   if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)

@@ -67,8 +67,13 @@ export function sessionByToken(db: Db, token: string, kind: SessionKind, now: nu
     return null;
   }
   if (now - s.last_used >= TOUCH_EVERY) {
-    q(db, 'UPDATE sessions SET last_used = ? WHERE id = ?').run(now, s.id);
-    s.last_used = now;
+    try {
+      q(db, 'UPDATE sessions SET last_used = ? WHERE id = ?').run(now, s.id);
+      s.last_used = now;
+    } catch (e) {
+      // On a full disk reads go on; the time of use is noted again on a later call.
+      if ((e as { code?: unknown }).code !== 'SQLITE_FULL') throw e;
+    }
   }
   return { session: s, user };
 }

@@ -6,6 +6,10 @@ import { APP_NAMES } from './validate';
 import { q } from './sql';
 
 const MAX_VERSIONS = 10;
+// The client syncs one app; a few more leave room for the maker's other apps.
+export const MAX_APPS = 8;
+// Earlier copies of all of an account's apps together: eight copies at the upload limit.
+const MAX_VERSION_BYTES = 16 * 1024 * 1024;
 // A burst of uploads keeps one automatic copy, not ten, so the history reaches further back.
 const AUTO_SPACING = 10 * 60_000;
 
@@ -47,6 +51,18 @@ function keep(db: Db, userId: number, app: string, row: DataRow, reason: Reason,
     `DELETE FROM versions WHERE user_id = ? AND app = ? AND id NOT IN
        (SELECT id FROM versions WHERE user_id = ? AND app = ? ORDER BY id DESC LIMIT ?)`,
   ).run(userId, app, userId, app, MAX_VERSIONS);
+  // The oldest go first; the copy just kept is never over the limit by itself.
+  q(
+    db,
+    `DELETE FROM versions WHERE id IN (
+       SELECT id FROM (SELECT id, SUM(length(data)) OVER (ORDER BY id DESC) AS upto
+                       FROM versions WHERE user_id = ?)
+       WHERE upto > ?)`,
+  ).run(userId, MAX_VERSION_BYTES);
+}
+
+function appCount(db: Db, userId: number): number {
+  return (q(db, 'SELECT COUNT(*) AS n FROM app_data WHERE user_id = ?').get(userId) as { n: number }).n;
 }
 
 function lastAutoAt(db: Db, userId: number, app: string): number | null {
@@ -66,7 +82,8 @@ function write(db: Db, userId: number, app: string, rev: number, now: number, de
   ).run(userId, app, rev, now, device, data);
 }
 
-type PutResult = { ok: true; rev: number; updated_at: number } | { ok: false; rev: number };
+type Written = { ok: true; rev: number; updated_at: number } | { ok: false; rev: number };
+type PutResult = Written | { ok: false; tooManyApps: true };
 
 export function putCopy(
   db: Db,
@@ -80,6 +97,7 @@ export function putCopy(
       const cur = current(db, userId, app);
       const curRev = cur?.rev ?? 0;
       if (!upload.force && upload.baseRev !== curRev) return { ok: false, rev: curRev };
+      if (!cur && appCount(db, userId) >= MAX_APPS) return { ok: false, tooManyApps: true };
       if (cur && !cur.data.equals(upload.data)) {
         if (upload.force) keep(db, userId, app, cur, 'before-overwrite', now);
         else {
@@ -117,7 +135,7 @@ export function listVersions(
   };
 }
 
-type RestoreResult = PutResult | { ok: false; missing: true };
+type RestoreResult = Written | { ok: false; missing: true };
 
 export function restoreVersion(
   db: Db,

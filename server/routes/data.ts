@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { apiError, MSG } from '../errors';
 import { bodyObject, caller } from '../http';
-import { cloudCopyJson, listVersions, putCopy, restoreVersion } from '../sync-store';
+import { cloudCopyJson, listVersions, MAX_APPS, putCopy, restoreVersion } from '../sync-store';
 import { cleanDevice, isAppId } from '../validate';
 
 const MAX_UPLOAD = 2 * 1024 * 1024;
@@ -50,6 +50,8 @@ export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
       ctx.now(),
     );
+    if ('tooManyApps' in r)
+      throw apiError(507, `This account already keeps data for ${MAX_APPS} apps, the most it can.`);
     if (!r.ok) {
       reply.code(409);
       return { error: 'Your data changed on another device.', rev: r.rev };
