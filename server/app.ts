@@ -1,17 +1,17 @@
 // The server as a function of its configuration and of what it meets in the world (the clock, mail
 // delivery, the log): the account API under /api, profile photos, the account web pages, static
 // hosting of the built app with the page's account-server address, and health.
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import { existsSync, mkdirSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { bodyParsers } from './body-parsers';
 import type { ServerConfig } from './config';
 import type { Ctx } from './context';
 import { loadSecretKey } from './crypto';
 import { openDb, type Db } from './db';
+import { MSG } from './errors';
 import { htmlErrors, htmlPage } from './html-answers';
 import { configuredSender, createMailer, type SendMail } from './mail';
 import { createLimiter } from './rate-limit';
@@ -21,10 +21,27 @@ import { webPlugin } from './routes/web';
 import { appCsp, BASE_HEADERS, HSTS } from './security-headers';
 import { sweep, SWEEP_EVERY } from './sweep';
 
-/** The origin phones reach this server at: the configured public address, else the request's own. */
-function publicOrigin(config: ServerConfig, req: FastifyRequest): string {
+/**
+ * This server's origin as the page, its policy and mailed links name it: PUBLIC_URL, else the
+ * address it listens on. Never the request's Host header, which the client writes.
+ */
+function ownOrigin(config: ServerConfig, app: FastifyInstance): string {
   if (config.publicUrl) return config.publicUrl;
-  return `${req.protocol}://${req.host}`;
+  const at = app.server.address();
+  if (!at || typeof at === 'string') return 'http://localhost';
+  const host =
+    at.address === '0.0.0.0' || at.address === '::'
+      ? 'localhost'
+      : at.family === 'IPv6'
+        ? `[${at.address}]`
+        : at.address;
+  return `http://${host}:${at.port}`;
+}
+
+function securityHeaders(req: FastifyRequest, reply: FastifyReply, origin: string): void {
+  for (const [k, v] of Object.entries(BASE_HEADERS)) if (!reply.hasHeader(k)) reply.header(k, v);
+  if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
+  if (!reply.getHeader('content-security-policy')) reply.header('content-security-policy', appCsp(origin));
 }
 
 /** Text of /config.js: a classic script that tells the page where its account server is. */
@@ -66,7 +83,18 @@ function logLine(line: string): void {
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
   const log = deps.log ?? logLine;
-  const app = Fastify({ logger: false, trustProxy: proxyTrust(config.trustProxy), bodyLimit: BODY_LIMIT });
+  const app = Fastify({
+    logger: false,
+    trustProxy: proxyTrust(config.trustProxy),
+    bodyLimit: BODY_LIMIT,
+    // An address that does not decode (or a path segment too long to route) gets the server's own
+    // JSON refusal; these answers skip the hooks, so they get the usual headers here.
+    frameworkErrors: (_err, req, res) => {
+      const reply = res as FastifyReply;
+      securityHeaders(req, reply, ownOrigin(config, app));
+      return reply.code(400).header('cache-control', 'no-store').send({ error: MSG.badRequest });
+    },
+  });
   mkdirSync(config.dataDir, { recursive: true });
   const db = (deps.openDb ?? openDb)(config.dataDir);
   const ctx: Ctx = {
@@ -76,11 +104,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     now,
     limiter: createLimiter(now),
     mailer: createMailer(db, deps.send ?? configuredSender(config), now, log),
-    linkOrigin: () => {
-      if (config.publicUrl) return config.publicUrl;
-      const at = app.server.address() as AddressInfo | null;
-      return at ? `http://localhost:${at.port}` : 'http://localhost';
-    },
+    linkOrigin: () => ownOrigin(config, app),
     log,
   };
 
@@ -101,24 +125,29 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
 
   await app.register(fastifyCookie);
-  await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
+  // JSON and multipart first: setting them up drops the framework's own parsers.
   bodyParsers(app);
+  await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
 
   app.addHook('onSend', async (req, reply, payload) => {
-    for (const [k, v] of Object.entries(BASE_HEADERS)) if (!reply.hasHeader(k)) reply.header(k, v);
-    if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
-    if (!reply.getHeader('content-security-policy')) {
-      reply.header('content-security-policy', appCsp(publicOrigin(config, req)));
-    }
+    securityHeaders(req, reply, ctx.linkOrigin());
     return payload;
   });
+  if (!config.publicUrl) {
+    app.addHook('onListen', async () => {
+      log(
+        `PUBLIC_URL is not set: the page's account server and the links in mails are ${ctx.linkOrigin()}; ` +
+          'set PUBLIC_URL to the address phones reach this server at',
+      );
+    });
+  }
   app.setErrorHandler(htmlErrors(log));
 
   app.get('/healthz', async () => ({ ok: true }));
 
-  app.get('/config.js', async (req, reply) => {
+  app.get('/config.js', async (_req, reply) => {
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-store');
-    return configScript(publicOrigin(config, req));
+    return configScript(ctx.linkOrigin());
   });
 
   await app.register(apiPlugin, { prefix: '/api', ctx });

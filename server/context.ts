@@ -14,7 +14,7 @@ export interface Ctx {
   now: () => number;
   limiter: Limiter;
   mailer: Mailer;
-  /** Where links in mails point: PUBLIC_URL, else this server on localhost. */
+  /** This server's origin for the page and mailed links: PUBLIC_URL, else its listening address. */
   linkOrigin: () => string;
   log: (line: string) => void;
 }

@@ -15,7 +15,6 @@ const port = new URL(address).port;
 console.log(`Tarnwick listening on http://localhost:${port}`);
 if (!config.smtp)
   console.log(`Mail is not configured (SMTP_HOST): mails are written to ${join(config.dataDir, 'outbox')}`);
-if (!config.publicUrl) console.log(`PUBLIC_URL is not set: links in mails point to http://localhost:${port}`);
 
 let stopping = false;
 const stop = async () => {

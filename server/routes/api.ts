@@ -1,6 +1,7 @@
 // Everything under /api/: JSON answers, CORS for the phone and the listed origins, never cached.
 // The protocol itself is under /api/v1, where everything outside /auth/ needs a live session.
 import type { FastifyInstance } from 'fastify';
+import { jsonBodies } from '../body-parsers';
 import type { Ctx } from '../context';
 import { cors } from '../cors';
 import { apiError, jsonErrors, jsonNotFound, MSG } from '../errors';
@@ -15,6 +16,7 @@ export async function apiPlugin(api: FastifyInstance, { ctx }: { ctx: Ctx }): Pr
     if (cors(ctx.config, req, reply)) return reply;
     reply.header('cache-control', 'no-store');
   });
+  jsonBodies(api);
   api.setErrorHandler(jsonErrors(ctx.log));
   // Also what a client of an unknown protocol version gets.
   api.setNotFoundHandler(jsonNotFound);

@@ -22,6 +22,19 @@ function baseRev(v: unknown): number {
   return v;
 }
 
+/**
+ * The snapshot's JSON text as it is stored. Nesting too deep to write out again (JSON.parse takes
+ * any depth, JSON.stringify recurses) is no snapshot; checking while writing costs nothing extra.
+ */
+function snapshotBytes(data: object): Buffer {
+  try {
+    return Buffer.from(JSON.stringify(data));
+  } catch (e) {
+    if (e instanceof RangeError) throw apiError(400, MSG.badRequest);
+    throw e;
+  }
+}
+
 export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
@@ -44,7 +57,7 @@ export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
       appId,
       {
         baseRev: baseRev(body.base_rev ?? 0),
-        data: Buffer.from(JSON.stringify(data)),
+        data: snapshotBytes(data),
         device: cleanDevice(body.device),
         force: body.force === true,
       },

@@ -176,9 +176,106 @@ describe('error shapes', () => {
     expect(r.body).toEqual({ error: 'Not found.' });
   });
 
+  it('answers JSON nested 5000 deep with 400, and logs nothing', async () => {
+    const a = await register(base);
+    const logged = server.log.length;
+    const deep = '['.repeat(5000) + ']'.repeat(5000);
+    const res = await base.fetch('/api/v1/data/tarnwick', {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${a.token}` },
+      body: `{"base_rev":0,"device":"x","data":{"v":1,"deep":${deep}}}`,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({
+      error: 'Something in this request is not right. Please update the app and try again.',
+    });
+    expect(server.log.slice(logged)).toEqual([]);
+    expect((await call(base, 'GET', '/data/tarnwick', undefined, a.token)).body.rev).toBe(0);
+  });
+
+  it.each([
+    ['a form', 'application/x-www-form-urlencoded', 'email=a%40b.cd&password=x'],
+    ['plain text', 'text/plain', '{"email":"a@b.cd","password":"x"}'],
+    [
+      'multipart',
+      'multipart/form-data; boundary=b',
+      '--b\r\nContent-Disposition: form-data; name="email"\r\n\r\na@b.cd\r\n--b--\r\n',
+    ],
+  ])('refuses %s on every /auth/ endpoint with 415: a hostile page could post it', async (_l, type, body) => {
+    for (const path of ['register', 'login', 'forgot', 'logout']) {
+      const res = await base.fetch(`/api/v1/auth/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': type },
+        body,
+      });
+      expect(res.status).toBe(415);
+      expect(Object.keys(await res.json())).toEqual(['error']);
+    }
+  });
+
+  it.each(['/api/v1/%zz', '/api/v1/data/%E0%A4%A', '/account/%', '/%'])(
+    'answers the malformed address %s with its own JSON error and security headers',
+    async (path) => {
+      const res = await base.fetch(path);
+      expect(res.status).toBe(400);
+      expect(res.headers.get('content-type')).toContain('application/json');
+      expect(await res.json()).toEqual({
+        error: 'Something in this request is not right. Please update the app and try again.',
+      });
+      // The headers of any other JSON answer of the server.
+      const usual = await base.fetch('/api/v1/nothing');
+      for (const h of [
+        'x-content-type-options',
+        'referrer-policy',
+        'x-frame-options',
+        'cross-origin-opener-policy',
+        'permissions-policy',
+        'content-security-policy',
+      ]) {
+        expect(usual.headers.get(h)).toBeTruthy();
+        expect(res.headers.get(h)).toBe(usual.headers.get(h));
+      }
+    },
+  );
+
   it('keeps non-upload bodies small', async () => {
     const r = await call(base, 'POST', '/auth/forgot', { email: 'a@b.cd', pad: 'x'.repeat(100 * 1024) });
     expect(r.status).toBe(413);
+  });
+});
+
+describe('the Host header', () => {
+  it('never reaches the page’s account-server address or its policy without PUBLIC_URL', async () => {
+    for (const path of ['/config.js', '/healthz', '/account']) {
+      const res = await base.fetch(path, { headers: { host: 'evil.example' } });
+      expect(await res.text()).not.toContain('evil.example');
+      expect(res.headers.get('content-security-policy') ?? '').not.toContain('evil.example');
+    }
+  });
+
+  it('gives way to the listening address, with a warning at start-up', async () => {
+    const own = await serve();
+    try {
+      const url = await own.listen();
+      const script = await (await fetch(`${url}/config.js`, { headers: { host: 'evil.example' } })).text();
+      expect(script).toBe(`window.CORVANE_API = ${JSON.stringify(url)};\n`);
+      expect(own.log.join('\n')).toContain(`PUBLIC_URL is not set`);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it('gives way to PUBLIC_URL when it is set', async () => {
+    const own = await serve({ PUBLIC_URL: 'https://scan.example.org' });
+    try {
+      const res = await own.fetch('/config.js', { headers: { host: 'evil.example' } });
+      expect(await res.text()).toBe('window.CORVANE_API = "https://scan.example.org";\n');
+      expect(res.headers.get('content-security-policy')).toContain(
+        "connect-src 'self' https://scan.example.org",
+      );
+    } finally {
+      await own.stop();
+    }
   });
 });
 
