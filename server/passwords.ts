@@ -1,5 +1,6 @@
 // Password hashing with argon2id at the OWASP baseline (19 MiB, 2 passes, 1 lane).
 import { hash, verify } from '@node-rs/argon2';
+import { COMMON_PASSWORDS } from './common-passwords';
 
 const COST = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
 
@@ -32,10 +33,18 @@ export async function checkPassword(stored: string | null, password: string): Pr
   return ok && stored !== null;
 }
 
-/** Why a new password cannot be used, or null when it can. */
+let common: Set<string> | null = null;
+
+/** Why a new password cannot be used, or null when it can. Counted as it is hashed: after NFKC. */
 export function passwordProblem(password: unknown): string | null {
-  if (typeof password !== 'string' || [...password].length < MIN_PASSWORD)
-    return 'Choose a password of at least 8 characters.';
-  if ([...password].length > MAX_PASSWORD) return 'Choose a shorter password.';
+  if (typeof password !== 'string') return 'Choose a password of at least 8 characters.';
+  // A typed password is at most a few KB; longer text is refused before it is normalised.
+  if (password.length > MAX_PASSWORD * 4) return 'Choose a shorter password.';
+  const chars = [...norm(password)];
+  if (chars.length < MIN_PASSWORD) return 'Choose a password of at least 8 characters.';
+  if (chars.length > MAX_PASSWORD) return 'Choose a shorter password.';
+  common ??= new Set(COMMON_PASSWORDS.split('\n'));
+  if (common.has(norm(password).toLowerCase()))
+    return 'This password is one of the most common. Choose one that is harder to guess.';
   return null;
 }

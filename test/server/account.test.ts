@@ -139,6 +139,12 @@ describe('POST /me/password', () => {
       'Your password is not correct.',
     ],
     ['a short new password', { password: 'short' }, 400, 'Choose a password of at least 8 characters.'],
+    [
+      'a common new password',
+      { password: 'football' },
+      400,
+      'This password is one of the most common. Choose one that is harder to guess.',
+    ],
   ])('refuses %s without ending the session', async (_l, body, status, message) => {
     const a = await register(srv.server);
     const r = await call(srv.server, 'POST', '/me/password', { current: a.password, ...body }, a.token);

@@ -56,6 +56,26 @@ describe('register', () => {
   it.each([
     ['a password of 7 characters', { password: '1234567' }, 'Choose a password of at least 8 characters.'],
     ['a missing password', { password: undefined }, 'Choose a password of at least 8 characters.'],
+    [
+      'a password of 8 characters that NFKC makes 4',
+      { password: 'e\u0301'.repeat(4) },
+      'Choose a password of at least 8 characters.',
+    ],
+    [
+      'one of the most common passwords',
+      { password: 'iloveyou' },
+      'This password is one of the most common. Choose one that is harder to guess.',
+    ],
+    [
+      'a common password in capitals',
+      { password: 'SUNSHINE' },
+      'This password is one of the most common. Choose one that is harder to guess.',
+    ],
+    [
+      'a common password in full-width letters',
+      { password: '\uff50\uff41\uff53\uff53\uff57\uff4f\uff52\uff44' },
+      'This password is one of the most common. Choose one that is harder to guess.',
+    ],
     ['an address without a domain', { email: 'ada@' }, 'Enter a valid email address.'],
     ['an empty address', { email: '' }, 'Enter your email address.'],
     ['a blank name', { name: '   ' }, 'Enter your name.'],
@@ -75,6 +95,13 @@ describe('register', () => {
     });
     expect(r.status).toBe(400);
     expect(r.body).toEqual({ error: message });
+  });
+
+  it('counts a password after NFKC: four ligatures make eight letters', async () => {
+    const ligatures = '\ufb00\ufb01\ufb00\ufb01';
+    const a = await register(srv.server, { password: ligatures });
+    expect((await login(srv.server, a.email, 'ffifffi')).status).toBe(401);
+    expect((await login(srv.server, a.email, 'fffifffi')).status).toBe(200);
   });
 
   it('counts a password in characters, not bytes, and takes composed and decomposed accents alike', async () => {
