@@ -6,6 +6,7 @@ import { checkPassword, hashPassword, passwordProblem } from './passwords';
 import { randomToken, sha256 } from './crypto';
 import { signInGuard, sessionGuard, type Guard } from './guess-limits';
 import { takeLinkMail } from './mail-budget';
+import { notify } from './notices';
 import { endOtherSessions, type Authed } from './sessions';
 import { q } from './sql';
 import { useCode } from './twofa';
@@ -194,6 +195,7 @@ export async function resetPassword(ctx: Ctx, token: string, password: string, i
   );
   if (spent.changes === 0) return false;
   await setPassword(ctx, user.id, password, null);
+  notify(ctx, user.id, 'password');
   signInGuard(ctx, user.email_key, ip).passed();
   return true;
 }

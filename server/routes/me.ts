@@ -4,6 +4,7 @@ import { confirmIdentity, setPassword } from '../accounts';
 import type { Ctx } from '../context';
 import { apiError } from '../errors';
 import { bodyObject, caller } from '../http';
+import { notify } from '../notices';
 import { passwordProblem } from '../passwords';
 import { endOtherSessions, endUserSession, listSessions } from '../sessions';
 import { q } from '../sql';
@@ -53,6 +54,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
     const problem = passwordProblem(body.password);
     if (problem) throw apiError(400, problem);
     await setPassword(ctx, user.id, body.password as string, session.id);
+    notify(ctx, user.id, 'password');
     return { ok: true };
   });
 

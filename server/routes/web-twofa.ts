@@ -4,6 +4,7 @@ import QRCode from 'qrcode';
 import { confirmIdentity } from '../accounts';
 import type { Ctx } from '../context';
 import { MSG } from '../errors';
+import { notify } from '../notices';
 import { backupCodesPage, enrolPage } from '../pages/account';
 import type { Authed } from '../sessions';
 import {
@@ -61,6 +62,7 @@ export function twofaPages(app: FastifyInstance, ctx: Ctx): void {
     }
     const codes = confirmEnrolment(db, ctx.key, userById(db, a.user.id)!, field(f, 'code'), ctx.now());
     if (!codes) return enrolment(req, reply, a, MSG.wrongCode, 400);
+    notify(ctx, a.user.id, 'twofa-on');
     return send(reply, backupCodesPage(codes, true));
   });
 
@@ -68,6 +70,7 @@ export function twofaPages(app: FastifyInstance, ctx: Ctx): void {
     try {
       await confirmIdentity(ctx, a, f.password, f.code, true);
       disableTwofa(db, a.user.id);
+      notify(ctx, a.user.id, 'twofa-off');
       return see(reply, '/account?m=twofa-off#security');
     } catch (e) {
       const m = message(e);

@@ -32,7 +32,7 @@ async function useLink(link: URL): Promise<number> {
   return (await web.post(CONFIRM, { token: link.searchParams.get('token')! })).status;
 }
 
-/** The undo link in the newest mail to `to`, which must be at least the `count`th mail there. */
+/** The undo link in the newest mail to `to` with one, once `count` mails with such links came. */
 async function undoLinkTo(to: string, count: number): Promise<URL> {
   return new URL(await waitForLink(srv.server, to, CONFIRM, count));
 }
@@ -74,7 +74,7 @@ const MOVES: [string, Move][] = [
     'asks for a password reset at the new address',
     async (s) => {
       await call(srv.server, 'POST', '/auth/forgot', { email: s.first });
-      return { deadLinks: [new URL(await waitForLink(srv.server, s.first, '/reset', 2))] };
+      return { deadLinks: [new URL(await waitForLink(srv.server, s.first, '/reset'))] };
     },
   ],
 ];
@@ -143,7 +143,7 @@ describe('mail a stranger can cause', () => {
     await call(srv.server, 'POST', '/auth/forgot', { email: a.email });
     await waitForLink(srv.server, a.email, '/reset');
     expect(await useLink(await askChange(web, a.password, to))).toBe(200);
-    await undoLinkTo(a.email, 2);
+    await undoLinkTo(a.email, 1);
     const mails = srv.server.mails.filter((m) => m.to === a.email || m.to === to);
     expect(mails.map((m) => m.subject)).toEqual([
       'Reset your Corvane password',

@@ -262,7 +262,7 @@ export function mailsTo(server: TestServer, email: string): Mail[] {
   return server.mails.filter((m) => m.to === email);
 }
 
-/** The link to `path` in the newest of at least `count` mails to the address. */
+/** The link to `path` in the newest mail to the address that has one, once `count` such mails came. */
 export async function waitForLink(
   server: TestServer,
   email: string,
@@ -272,15 +272,11 @@ export async function waitForLink(
   const pattern = new RegExp(`https?://\\S+?(${path.replace(/[/?]/g, '\\$&')}\\?token=[A-Za-z0-9_-]+)`);
   // Mail leaves through the outbox a moment after the request that queued it.
   for (let i = 0; i < 200; i++) {
-    const mails = mailsTo(server, email);
-    if (mails.length >= count) {
-      const m = pattern.exec(mails[mails.length - 1].text);
-      if (!m) throw new Error(`mail without a link to ${path}`);
-      return server.origin + m[1];
-    }
+    const links = mailsTo(server, email).flatMap((m) => pattern.exec(m.text)?.[1] ?? []);
+    if (links.length >= count) return server.origin + links[links.length - 1];
     await new Promise((r) => setTimeout(r, 5));
   }
-  throw new Error(`no mail to ${email}`);
+  throw new Error(`no mail to ${email} with a link to ${path}`);
 }
 
 export function waitForResetLink(server: TestServer, email: string, count = 1): Promise<string> {
