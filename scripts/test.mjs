@@ -20,6 +20,8 @@ const needed = [
   { tool: 'chromium', pkg: 'chromium', present: () => !!process.env.CHROME_PATH || onPath('chromium') },
   { tool: 'qpdf', pkg: 'qpdf', present: () => onPath('qpdf') },
   { tool: 'pdfinfo', pkg: 'poppler-utils', present: () => onPath('pdfinfo') && onPath('pdftoppm') },
+  // A real spreadsheet program reads the CSV list in the browser tests.
+  { tool: 'soffice', pkg: 'libreoffice-calc-nogui', present: () => onPath('soffice') },
 ];
 
 function ensureTools() {
