@@ -18,11 +18,12 @@ interface SessionRow {
   last_used: number;
 }
 
+const DAY = 24 * 3600_000;
 /** Unused API sessions end after a year; web sessions after a week. */
-const SESSION_IDLE: Record<SessionKind, number> = {
-  api: 365 * 24 * 3600_000,
-  web: 7 * 24 * 3600_000,
-};
+const SESSION_IDLE: Record<SessionKind, number> = { api: 365 * DAY, web: 7 * DAY };
+// However often it is used, an app token ends 400 days after its sign-in, so a token copied
+// off a phone does not work for ever. A web session's cookie lasts a week from its sign-in.
+const API_LIFETIME = 400 * DAY;
 // Writing last_used on every call would turn each read into a write; a minute is fine-grained enough.
 const TOUCH_EVERY = 60_000;
 
@@ -56,7 +57,7 @@ export function sessionByToken(db: Db, token: string, kind: SessionKind, now: nu
   const s = q(db, 'SELECT * FROM sessions WHERE token_hash = ? AND kind = ?').get(sha256(token), kind) as
     SessionRow | undefined;
   if (!s) return null;
-  if (now - s.last_used > SESSION_IDLE[kind]) {
+  if (now - s.last_used > SESSION_IDLE[kind] || (kind === 'api' && now - s.created_at > API_LIFETIME)) {
     q(db, 'DELETE FROM sessions WHERE id = ?').run(s.id);
     return null;
   }
@@ -99,17 +100,23 @@ interface SessionEntry {
   created_at: number;
 }
 
-/** The user's app sessions, this one first, then the most recently used. */
+/**
+ * The user's sessions, app and account pages alike (not a page sign-in still waiting for its
+ * code): this one first, then the most recently used.
+ */
 export function listSessions(db: Db, userId: number, current: string): SessionEntry[] {
   return q(
     db,
     `SELECT id, device, last_used, created_at FROM sessions
-     WHERE user_id = ? AND kind = 'api'
+     WHERE user_id = ? AND pending = 0
      ORDER BY id = ? DESC, last_used DESC, created_at DESC`,
   ).all(userId, current) as SessionEntry[];
 }
 
 export function sweepSessions(db: Db, now: number): void {
-  q(db, `DELETE FROM sessions WHERE kind = 'api' AND last_used < ?`).run(now - SESSION_IDLE.api);
+  q(db, `DELETE FROM sessions WHERE kind = 'api' AND (last_used < ? OR created_at < ?)`).run(
+    now - SESSION_IDLE.api,
+    now - API_LIFETIME,
+  );
   q(db, `DELETE FROM sessions WHERE kind = 'web' AND last_used < ?`).run(now - SESSION_IDLE.web);
 }

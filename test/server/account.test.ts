@@ -1,6 +1,6 @@
 // The signed-in account: profile, sessions, password change and deletion, over real HTTP.
 import { describe, expect, it } from 'vitest';
-import { call, login, register, snapshot, upload, useServer } from './helpers';
+import { call, login, register, snapshot, upload, useServer, webClient, webLogin } from './helpers';
 
 const srv = useServer();
 
@@ -108,6 +108,39 @@ describe('sessions', () => {
     expect((await call(srv.server, 'GET', '/me', undefined, t3)).status).toBe(401);
     const left = (await call(srv.server, 'GET', '/me', undefined, a.token)).body.sessions;
     expect(left.map((s: any) => s.id)).toEqual([me.current_session]);
+  });
+});
+
+describe('browser sessions of the account pages', () => {
+  it('are listed with the app sessions and can be ended one by one', async () => {
+    const a = await register(srv.server);
+    const pageSessions = async () =>
+      (await call(srv.server, 'GET', '/me', undefined, a.token)).body.sessions.filter(
+        (s: any) => s.device === 'Account page',
+      );
+    const web = webClient(srv.server);
+    await webLogin(web, a.email, a.password);
+    const [first] = await pageSessions();
+    const other = webClient(srv.server);
+    await webLogin(other, a.email, a.password);
+
+    const me = (await call(srv.server, 'GET', '/me', undefined, a.token)).body;
+    expect(me.sessions[0].id).toBe(me.current_session);
+    const pages = await pageSessions();
+    expect(pages).toHaveLength(2);
+    for (const s of pages)
+      expect(s).toEqual({
+        id: expect.any(String),
+        device: 'Account page',
+        last_used: expect.any(Number),
+        created_at: expect.any(Number),
+      });
+
+    const second = pages.find((s: any) => s.id !== first.id);
+    expect((await call(srv.server, 'DELETE', `/sessions/${second.id}`, undefined, a.token)).status).toBe(200);
+    expect((await other.get('/account')).text).toContain('Sign In');
+    expect((await web.get('/account')).text).toContain('id="profile"');
+    expect((await pageSessions()).map((s: any) => s.id)).toEqual([first.id]);
   });
 });
 

@@ -204,9 +204,23 @@ describe('time', () => {
     const idle = (await login(server, a.email, a.password)).body.token;
     await later(200 * DAY);
     expect((await call(server, 'GET', '/me', undefined, a.token)).status).toBe(200);
-    await later(200 * DAY);
+    await later(190 * DAY);
     expect((await call(server, 'GET', '/me', undefined, idle)).status).toBe(401);
     expect((await call(server, 'GET', '/me', undefined, a.token)).status).toBe(200);
+  });
+
+  it('an app session ends 400 days after its sign-in, however often it is used', async () => {
+    const a = await register(server);
+    for (let d = 0; d < 399; d += 57) {
+      server.clock.advance(57 * DAY);
+      expect((await call(server, 'GET', '/data/tarnwick', undefined, a.token)).status).toBe(200);
+    }
+    await later(2 * DAY);
+    const r = await call(server, 'GET', '/me', undefined, a.token);
+    expect(r.status).toBe(401);
+    expect(r.body.error).toBe('Your session has ended. Please sign in again.');
+    // Signing in again gives a new one.
+    expect((await login(server, a.email, a.password)).status).toBe(200);
   });
 
   it('automatic copies are at least 10 minutes apart', async () => {
