@@ -1,7 +1,7 @@
 // Two-step verification: TOTP codes (RFC 6238, 30 s, 6 digits, one step of drift either way), each
-// accepted once, and ten single-use backup codes stored as digests.
+// accepted once, and ten single-use backup codes stored as keyed digests.
 import { Secret, TOTP } from 'otpauth';
-import { randomInt } from 'node:crypto';
+import { createHmac, hkdfSync, randomInt } from 'node:crypto';
 import type { Db } from './db';
 import { sha256, seal, unseal } from './crypto';
 import { q } from './sql';
@@ -12,6 +12,10 @@ const PERIOD = 30;
 const BACKUP_CODE_COUNT = 10;
 // No 0/o, 1/l/i: codes are read off paper and typed by hand.
 const CODE_ALPHABET = '23456789abcdefghjkmnpqrstuvwxyz';
+// 11 symbols of 31 are 54 bits; with the dash a code is 12 characters, what the code field takes.
+const CODE_SYMBOLS = 11;
+// Codes made before keyed digests had 8 symbols and were stored as their bare SHA-256.
+const LEGACY_SYMBOLS = 8;
 
 function totp(secretBase32: string, label: string): TOTP {
   return new TOTP({
@@ -51,16 +55,32 @@ export function newBackupCodes(): string[] {
   const codes = new Set<string>();
   while (codes.size < BACKUP_CODE_COUNT) {
     let c = '';
-    for (let i = 0; i < 8; i++) c += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
-    codes.add(`${c.slice(0, 4)}-${c.slice(4)}`);
+    for (let i = 0; i < CODE_SYMBOLS; i++) c += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+    codes.add(`${c.slice(0, 5)}-${c.slice(5)}`);
   }
   return [...codes];
 }
 
-export function storeBackupCodes(db: Db, userId: number, codes: string[]): void {
+/**
+ * HMAC-SHA256 under a key of its own, derived from the server key: a copy of the database alone
+ * cannot be searched for the codes, and the sealing key is never used for anything else.
+ */
+function codeDigest(key: Buffer, normalised: string): Buffer {
+  const own = Buffer.from(hkdfSync('sha256', key, Buffer.alloc(0), 'corvane backup codes', 32));
+  return createHmac('sha256', own).update(normalised, 'utf8').digest();
+}
+
+export function storeBackupCodes(db: Db, key: Buffer, userId: number, codes: string[]): void {
   q(db, 'DELETE FROM backup_codes WHERE user_id = ?').run(userId);
   const ins = q(db, 'INSERT INTO backup_codes (user_id, code_hash) VALUES (?, ?)');
-  for (const c of codes) ins.run(userId, sha256(normBackup(c)));
+  for (const c of codes) ins.run(userId, codeDigest(key, normBackup(c)));
+}
+
+/** The digests a typed backup code may be stored under. */
+function digestsOf(key: Buffer, typed: string): Buffer[] {
+  const code = normBackup(typed);
+  const keyed = codeDigest(key, code);
+  return code.length === LEGACY_SYMBOLS ? [keyed, sha256(code)] : [keyed];
 }
 
 export function backupCodesLeft(db: Db, userId: number): number {
@@ -91,11 +111,11 @@ export function useCode(db: Db, key: Buffer, user: UserRow, code: string, now: n
         );
         return r.changes > 0;
       }
-      const r = q(
+      const spend = q(
         db,
         'UPDATE backup_codes SET used_at = ? WHERE user_id = ? AND code_hash = ? AND used_at IS NULL',
-      ).run(now, user.id, sha256(normBackup(typed)));
-      return r.changes > 0;
+      );
+      return digestsOf(key, typed).some((d) => spend.run(now, user.id, d).changes > 0);
     })
     .immediate();
 }
@@ -129,7 +149,7 @@ export function confirmEnrolment(
       db,
       'UPDATE users SET twofa_secret = twofa_pending, twofa_pending = NULL, twofa_last_step = ? WHERE id = ?',
     ).run(step, user.id);
-    storeBackupCodes(db, user.id, codes);
+    storeBackupCodes(db, key, user.id, codes);
   }).immediate();
   return codes;
 }

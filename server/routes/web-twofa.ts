@@ -83,7 +83,7 @@ export function twofaPages(app: FastifyInstance, ctx: Ctx): void {
       if (!a.user.twofa_secret) return see(reply, '/account#security');
       await confirmIdentity(ctx, a, f.password, undefined, false);
       const codes = newBackupCodes();
-      db.transaction(() => storeBackupCodes(db, a.user.id, codes)).immediate();
+      db.transaction(() => storeBackupCodes(db, ctx.key, a.user.id, codes)).immediate();
       return send(reply, backupCodesPage(codes, false));
     } catch (e) {
       const m = message(e);

@@ -289,7 +289,7 @@ describe('two-step verification', () => {
     expect(wrong.status).toBe(400);
     const done = await web.post('/account/2fa/confirm', { code: totpCode(secret, at), password });
     expect(done.status).toBe(200);
-    const codes = [...done.text.matchAll(/<li><code>([a-z0-9]{4}-[a-z0-9]{4})<\/code><\/li>/g)].map(
+    const codes = [...done.text.matchAll(/<li><code>([a-z0-9]{5}-[a-z0-9]{6})<\/code><\/li>/g)].map(
       (m) => m[1],
     );
     expect(codes).toHaveLength(10);
