@@ -3,11 +3,15 @@
 import { existsSync } from 'node:fs';
 import { build as viteBuild } from 'vite';
 import { build as esbuild } from 'esbuild';
+import { writeKernels } from './kernels.mjs';
 
 const quiet = process.argv.includes('--quiet');
 const logLevel = quiet ? 'warn' : 'info';
 // Where the build goes: dist, or TARNWICK_DIST so that several builds can stand side by side.
 const out = process.env.TARNWICK_DIST || 'dist';
+
+// The page engine's WebAssembly kernels, compiled from their source into the module the app embeds.
+if ((await writeKernels()) && !quiet) console.log('Compiled the WebAssembly kernels');
 
 await viteBuild({ logLevel, build: { outDir: `${out}/app` } });
 

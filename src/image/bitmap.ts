@@ -26,6 +26,21 @@ export function newPixels(bmp: Bitmap): ImageData {
   return ctx(bmp).createImageData(bmp.width, bmp.height);
 }
 
+/**
+ * Writes w × h RGBA pixels (the bitmap's size) into the bitmap. Where the platform can wrap them
+ * as an image directly (the browser), the array is handed over as it is, even a view of other memory.
+ */
+export function putPixels(bmp: Bitmap, data: Uint8ClampedArray<ArrayBuffer>): void {
+  const c = ctx(bmp);
+  if (typeof ImageData === 'function') {
+    c.putImageData(new ImageData(data, bmp.width, bmp.height), 0, 0);
+    return;
+  }
+  const img = c.createImageData(bmp.width, bmp.height);
+  img.data.set(data);
+  c.putImageData(img, 0, 0);
+}
+
 export function copy(bmp: Bitmap): Bitmap {
   const out = mk(bmp.width, bmp.height);
   const c = ctx(out);
@@ -59,10 +74,15 @@ export function scale(bmp: Bitmap, limit: number): Bitmap {
   return drawScaled(cur, bmp.width * k, bmp.height * k, 'high');
 }
 
+/** Clockwise angle 0, 90, 180 or 270 of a turn: angles off the quarter grid snap to the nearest. */
+export function quarterAngle(angle: number): number {
+  const a = Number.isFinite(angle) ? (round(angle / 90) * 90) % 360 : 0;
+  return a < 0 ? a + 360 : a;
+}
+
 /** Quarter turns clockwise. Angles off the quarter grid snap to the nearest quarter turn. */
 export function rotate(bmp: Bitmap, angle: number): Bitmap {
-  let a = Number.isFinite(angle) ? (round(angle / 90) * 90) % 360 : 0;
-  if (a < 0) a += 360;
+  const a = quarterAngle(angle);
   if (a === 0) return bmp;
   const w = bmp.width;
   const h = bmp.height;

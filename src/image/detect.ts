@@ -1,9 +1,10 @@
 import { ctx, mk } from './bitmap';
 import { area, convex, order } from './geometry';
-import { edgeMap, houghQuad, support } from './lines';
+import { detectPasses } from './detect-passes';
+import { houghQuad, support } from './lines';
 import type { LineAnswer, Support } from './lines';
 import { clamp01, round } from './num';
-import { bestQuad, boxBlur, inQuad, labelPlanes, largest, morph, otsu } from './region';
+import { bestQuad, inQuad, labelPlanes, largest, otsu } from './region';
 import type { Bitmap, DetectDiagnostic, Point, Quad, RegionDiagnostic } from './types';
 
 /** Long side of the working image that detection runs on. */
@@ -77,9 +78,8 @@ export function detectPixels(
   diag?: DetectDiagnostic[],
 ): Quad | null {
   const n = w * h;
-  const L0 = new Float32Array(n);
-  for (let i = 0, j = 0; i < n; i++, j += 4) L0[i] = 0.299 * px[j] + 0.587 * px[j + 1] + 0.114 * px[j + 2];
-  const L = boxBlur(boxBlur(L0, w, h, 2), w, h, 2);
+  const ps = detectPasses(px, w, h);
+  const L = ps.lum();
 
   const hist = new Uint32Array(256);
   for (let i = 0; i < n; i++) hist[Math.min(255, Math.floor(L[i]))]++;
@@ -101,14 +101,7 @@ export function detectPixels(
   const sg = median8(hg, band);
   const sb = median8(hb, band);
 
-  const D0 = new Float32Array(n);
-  for (let i = 0, j = 0; i < n; i++, j += 4) {
-    const dr = px[j] - sr;
-    const dg = px[j + 1] - sg;
-    const db = px[j + 2] - sb;
-    D0[i] = Math.min(255, Math.sqrt(dr * dr + dg * dg + db * db));
-  }
-  const D = boxBlur(D0, w, h, 2);
+  const D = ps.dist(sr, sg, sb);
   hist.fill(0);
   for (let i = 0; i < n; i++) hist[Math.min(255, Math.floor(D[i]))]++;
   const td = otsu(hist, n);
@@ -122,10 +115,7 @@ export function detectPixels(
   let rq: Point[] | null = null;
   let rScore = 0;
   const kinds = ['bright', 'dark', 'colour', 'loose'] as const;
-  const mask = new Uint8Array(n);
-  const mA = new Uint8Array(n);
-  const mB = new Uint8Array(n);
-  const mT = new Uint8Array(n);
+  const mask = ps.mask;
   const planes = labelPlanes(n);
   for (const kind of kinds) {
     for (let i = 0; i < n; i++) {
@@ -138,12 +128,7 @@ export function detectPixels(
               ? +(D[i] > td)
               : +(D[i] > tl);
     }
-    // Opened twice (erode, dilate, erode, dilate), ping-ponging between two planes.
-    morph(mask, w, h, false, mA, mT);
-    morph(mA, w, h, true, mB, mT);
-    morph(mB, w, h, false, mA, mT);
-    morph(mA, w, h, true, mB, mT);
-    const comp = largest(mB, w, h, planes);
+    const comp = largest(ps.open(), w, h, planes);
     if (!comp) continue;
     const frac = comp.area / n;
     if (frac < 0.08 || frac > 0.985) continue;
@@ -171,7 +156,7 @@ export function detectPixels(
     }
   }
 
-  const E = edgeMap(L, w, h);
+  const E = ps.edges();
   const rqo: Point[] | null = rq ? order(rq) : null;
   const hq = houghQuad(E, w, h);
   let pick: Point[] | null = rqo;

@@ -1,16 +1,15 @@
-import { ctx, readPixels } from './bitmap';
 import { round } from './num';
-import type { Adjust, Bitmap } from './types';
+import type { Adjust } from './types';
 
 /** Coarse background grid: cell size, cell columns and rows, and the smoothed brightest levels. */
-interface BgMap {
+export interface BgMap {
   cs: number;
   gw: number;
   gh: number;
   g: Float32Array;
 }
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 // Hot loops read whole pixels as 32-bit words with red in the low byte and alpha in the high byte.
 const LITTLE = new Uint8Array(new Uint32Array([0x0a0b0c0d]).buffer)[0] === 0x0d;
@@ -71,13 +70,13 @@ function gridPass(src: Float32Array, gw: number, gh: number, useMax: boolean): F
 }
 
 /** Cells of about a 40th of the long side; big cells are sampled on every second row and column. */
-function cellsOf(w: number, h: number): { cs: number; gw: number; gh: number; st: number } {
+export function cellsOf(w: number, h: number): { cs: number; gw: number; gh: number; st: number } {
   const cs = Math.max(4, round(Math.max(w, h) / 40));
   return { cs, gw: Math.ceil(w / cs), gh: Math.ceil(h / cs), st: cs > 24 ? 2 : 1 };
 }
 
 /** The max, mean and mean 3 × 3 passes that turn cell maxima into the background map. */
-function smoothed(g0: Float32Array, cs: number, gw: number, gh: number): BgMap {
+export function smoothed(g0: Float32Array, cs: number, gw: number, gh: number): BgMap {
   const g = gridPass(gridPass(gridPass(g0, gw, gh, true), gw, gh, false), gw, gh, false);
   return { cs, gw, gh, g };
 }
@@ -148,7 +147,7 @@ function cellRow(
 }
 
 /** Per-column cell indices and weights of the background interpolation, computed once per call. */
-interface ColumnWeights {
+export interface ColumnWeights {
   ix: Int32Array;
   ix2: Int32Array;
   /** Per column x: 1 − tx at 2x and tx at 2x + 1, side by side for the row loops. */
@@ -157,7 +156,7 @@ interface ColumnWeights {
   runs: Int32Array;
 }
 
-function columnWeights(map: BgMap, width: number): ColumnWeights {
+export function columnWeights(map: BgMap, width: number): ColumnWeights {
   const { cs, gw } = map;
   const ix = new Int32Array(width);
   const ix2 = new Int32Array(width);
@@ -281,7 +280,7 @@ function colorRun(
 const ROUND = 6755399441055744;
 
 /** 256-entry table of the plane value where the gain is exactly 1: it depends on the luminance alone. */
-function flatGrey(br: number): Uint8ClampedArray {
+export function flatGrey(br: number): Uint8ClampedArray {
   const flat = new Uint8ClampedArray(256);
   for (let v = 0; v < 256; v++) flat[v] = 255 - (255 - v) * 1.2 + br;
   return flat;
@@ -330,7 +329,7 @@ export function bwHalf(w: number, h: number): number {
  * v × cnt ≤ S × keep; 255 × cnt + 1 when no sum is enough. S × keep grows with S (keep > 0), so
  * comparing S with this table decides exactly as the product would.
  */
-function inkSums(cnt: number, keep: number, out: Uint32Array): void {
+export function inkSums(cnt: number, keep: number, out: Uint32Array): void {
   for (let v = 0; v < 256; v++) {
     let lo = 0;
     let hi = 255 * cnt + 1;
@@ -514,7 +513,7 @@ function brightPass(u: Uint32Array, n: number, br: number): void {
 }
 
 /** Whether the mode and adjustments leave the pixels as they are. */
-const unchanged = (mode: string, br: number) => mode === 'original' && br === 0;
+export const unchanged = (mode: string, br: number) => mode === 'original' && br === 0;
 
 /** The scan filter on an RGBA pixel array of w × h, in place. */
 export function filterPixels(
@@ -534,13 +533,4 @@ export function filterPixels(
   else if (m === 'bw') bwPass(u, w, h, bgMapOfWords(u, w, h), br, num(adj?.t));
   else greyPass(u, w, h, bgMapOfWords(u, w, h), br);
   if (m !== 'color') unpack(u, px, n);
-}
-
-/** Scan filter in place: "original" (brightness only), "grey", "bw", "color"; other keys as "grey". */
-export function filter(bmp: Bitmap, mode: string | null | undefined, adj?: Adjust | null): Bitmap {
-  if (unchanged(mode ?? 'original', 1.2 * num(adj?.b))) return bmp;
-  const img = readPixels(bmp);
-  filterPixels(img.data, bmp.width, bmp.height, mode, adj);
-  ctx(bmp).putImageData(img, 0, 0);
-  return bmp;
 }

@@ -1,7 +1,7 @@
 // The image engine: every piece of pixel work of the app, without state of its own.
 import { copy, mk, rotate, scale } from './bitmap';
 import { detect } from './detect';
-import { filter } from './filter';
+import { filter } from './scan-filter';
 import { convex, homography, isFull } from './geometry';
 import { render } from './render';
 import { warp } from './warp';

@@ -5,7 +5,7 @@ import { round } from './num';
 import type { Point } from './types';
 
 /** Sobel gradients (divided by 8) and their magnitude; `T` is the least magnitude that is an edge. */
-interface EdgeMap {
+export interface EdgeMap {
   gx: Float32Array;
   gy: Float32Array;
   mag: Float32Array;
@@ -28,7 +28,7 @@ export interface LineAnswer {
   min: number;
 }
 
-const EDGE_T = 1.1;
+export const EDGE_T = 1.1;
 
 export function edgeMap(L: Float32Array, w: number, h: number): EdgeMap {
   const n = w * h;

@@ -1,6 +1,8 @@
-import { copy, mk, ctx, newPixels, readPixels, scale } from './bitmap';
+import { copy, mk, ctx, newPixels, putPixels, readPixels, scale } from './bitmap';
 import { dist, homography, isFull } from './geometry';
 import { limitOf, round } from './num';
+import { alloc, arena, f64, kernels, u8c } from './simd';
+import type { Arena } from './simd';
 import type { Bitmap, Point, Quad } from './types';
 
 /**
@@ -72,12 +74,13 @@ export function warpSize(P: Point[], limit: number): [number, number] {
   return [Math.max(8, round(W0 * k)), Math.max(8, round(H0 * k))];
 }
 
-/** The quad's content straightened into an upright rectangle; never the source itself. */
-export function warp(source: Bitmap, q: Quad | null | undefined, limit: number): Bitmap {
-  if (!q || isFull(q)) {
-    const r = scale(source, limit);
-    return r === source ? copy(source) : r;
-  }
+/** Output size and homography of a quad warp; null when the whole photo is used or none exists. */
+export function warpPlan(
+  source: Bitmap,
+  q: Quad | null | undefined,
+  limit: number,
+): { W: number; H: number; hm: number[] } | null {
+  if (!q || isFull(q)) return null;
   const sw = source.width;
   const sh = source.height;
   const P: Point[] = q.map((c): Point => [c[0] * sw, c[1] * sh]);
@@ -91,10 +94,47 @@ export function warp(source: Bitmap, q: Quad | null | undefined, limit: number):
     ],
     P,
   );
-  if (!hm) return copy(source);
+  return hm ? { W, H, hm } : null;
+}
+
+/** `warpPixels` by the kernels: the source's pixels copied in once; returns the result's address. */
+export function warpIn(
+  a: Arena,
+  src: Uint8ClampedArray,
+  sw: number,
+  sh: number,
+  hm: number[],
+  W: number,
+  H: number,
+): number {
+  const { k } = a;
+  const sp = alloc(a, src.length);
+  const hp = alloc(a, 64);
+  const op = alloc(a, W * H * 4);
+  u8c(k, sp, src.length).set(src);
+  f64(k, hp, 8).set(hm.slice(0, 8));
+  k.warp(sp, sw, sh, hp, op, W, H);
+  return op;
+}
+
+/** The quad's content straightened into an upright rectangle; never the source itself. */
+export function warp(source: Bitmap, q: Quad | null | undefined, limit: number): Bitmap {
+  if (!q || isFull(q)) {
+    const r = scale(source, limit);
+    return r === source ? copy(source) : r;
+  }
+  const plan = warpPlan(source, q, limit);
+  if (!plan) return copy(source);
+  const { W, H, hm } = plan;
   const out = mk(W, H);
+  const k = kernels();
+  if (k) {
+    const op = warpIn(arena(k), readPixels(source).data, source.width, source.height, hm, W, H);
+    putPixels(out, u8c(k, op, W * H * 4));
+    return out;
+  }
   const img = newPixels(out);
-  warpPixels(readPixels(source).data, sw, sh, hm, img.data, out.width, out.height);
+  warpPixels(readPixels(source).data, source.width, source.height, hm, img.data, W, H);
   ctx(out).putImageData(img, 0, 0);
   return out;
 }

@@ -4,6 +4,9 @@ import { createCanvas } from '@napi-rs/canvas';
 import { homography } from '../../../src/image/geometry';
 import type { Bitmap, Point } from '../../../src/image/types';
 import { decodeImage, encodeJpeg } from './canvas';
+import { rng } from './rng';
+
+export { rng };
 
 type RGB = [number, number, number];
 
@@ -32,18 +35,6 @@ export interface PhotoScene {
   jpeg?: number;
   /** Samples per pixel along each axis (anti-aliased page edges). */
   ss?: number;
-}
-
-/** Small seeded generator (mulberry32). */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** The flat page: paper with lines of word-like ink strokes. */

@@ -1,0 +1,554 @@
+// Pixel kernels of the page engine, compiled to WebAssembly with 128-bit SIMD (AssemblyScript).
+// Each kernel repeats the arithmetic of its TypeScript twin step by step, in the same order and in
+// double precision, so the two agree to the byte; SIMD lanes only ever hold independent values
+// (channels of one pixel, or neighbouring columns), never a reordered sum. Arguments are byte
+// addresses in this module's memory, which the caller lays out.
+
+/** First byte after the module's own static data: the caller's planes start here. */
+export function heapBase(): usize {
+  return __heap_base;
+}
+
+// The 8-bit store rule: clamp to 0..255, nearest with halves to even, NaN stores 0.
+@inline
+function store8(v: f64): u32 {
+  return v > 0 ? (v < 255 ? <u32>nearest(v) : 255) : 0;
+}
+
+@inline
+function rgba(p: usize): v128 {
+  return i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load32_zero(p)));
+}
+
+@inline
+function lum8(q: u32): u32 {
+  return (77 * (q & 255) + 150 * ((q >> 8) & 255) + 29 * ((q >> 16) & 255)) >> 8;
+}
+
+// ---- Perspective warp -------------------------------------------------------------------------
+
+/** Bilinear sampling through the homography at hm (8 doubles), as `warpPixels`. */
+export function warp(src: usize, sw: i32, sh: i32, hm: usize, out: usize, W: i32, H: i32): void {
+  const h0 = load<f64>(hm, 0);
+  const h1 = load<f64>(hm, 8);
+  const h2 = load<f64>(hm, 16);
+  const h3 = load<f64>(hm, 24);
+  const h4 = load<f64>(hm, 32);
+  const h5 = load<f64>(hm, 40);
+  const h6 = load<f64>(hm, 48);
+  const h7 = load<f64>(hm, 56);
+  const mX = sw - 1;
+  const mY = sh - 1;
+  const maxX = <f64>mX;
+  const maxY = <f64>mY;
+  const stride = <usize>sw * 4;
+  let o = out;
+  for (let y = 0; y < H; y++) {
+    const Y = <f64>y + 0.5;
+    let nx = h0 * 0.5 + h1 * Y + h2;
+    let ny = h3 * 0.5 + h4 * Y + h5;
+    let dd = h6 * 0.5 + h7 * Y + 1;
+    for (let x = 0; x < W; x++) {
+      let sx = nx / dd - 0.5;
+      let sy = ny / dd - 0.5;
+      nx += h0;
+      ny += h3;
+      dd += h6;
+      // NaN falls to 0, as in the reference.
+      sx = sx > 0 ? (sx < maxX ? sx : maxX) : 0;
+      sy = sy > 0 ? (sy < maxY ? sy : maxY) : 0;
+      const x0 = <i32>sx;
+      const y0 = <i32>sy;
+      const fx = sx - <f64>x0;
+      const fy = sy - <f64>y0;
+      const i00 = src + <usize>y0 * stride + (<usize>x0 << 2);
+      const dx: usize = x0 < mX ? 4 : 0;
+      const dy: usize = y0 < mY ? stride : 0;
+      const w00 = f64x2.splat((1 - fx) * (1 - fy));
+      const w10 = f64x2.splat(fx * (1 - fy));
+      const w01 = f64x2.splat((1 - fx) * fy);
+      const w11 = f64x2.splat(fx * fy);
+      const p00 = rgba(i00);
+      const p10 = rgba(i00 + dx);
+      const p01 = rgba(i00 + dy);
+      const p11 = rgba(i00 + dy + dx);
+      // Lanes red and green, then blue and alpha; each lane sums its four terms in reference order.
+      let rg = f64x2.mul(f64x2.convert_low_i32x4_u(p00), w00);
+      rg = f64x2.add(rg, f64x2.mul(f64x2.convert_low_i32x4_u(p10), w10));
+      rg = f64x2.add(rg, f64x2.mul(f64x2.convert_low_i32x4_u(p01), w01));
+      rg = f64x2.add(rg, f64x2.mul(f64x2.convert_low_i32x4_u(p11), w11));
+      let ba = f64x2.mul(f64x2.convert_low_i32x4_u(v128.shuffle<i32>(p00, p00, 2, 3, 2, 3)), w00);
+      ba = f64x2.add(ba, f64x2.mul(f64x2.convert_low_i32x4_u(v128.shuffle<i32>(p10, p10, 2, 3, 2, 3)), w10));
+      ba = f64x2.add(ba, f64x2.mul(f64x2.convert_low_i32x4_u(v128.shuffle<i32>(p01, p01, 2, 3, 2, 3)), w01));
+      ba = f64x2.add(ba, f64x2.mul(f64x2.convert_low_i32x4_u(v128.shuffle<i32>(p11, p11, 2, 3, 2, 3)), w11));
+      // Blends of 8-bit values with weights summing to 1 stay within 0..255: nearest is the store.
+      const a = i32x4.trunc_sat_f64x2_u_zero(f64x2.nearest(rg));
+      const b = i32x4.trunc_sat_f64x2_u_zero(f64x2.nearest(ba));
+      const v = v128.shuffle<i32>(a, b, 0, 1, 4, 5);
+      const v16 = i16x8.narrow_i32x4_u(v, v);
+      store<i32>(o, i32x4.extract_lane(i8x16.narrow_i16x8_u(v16, v16), 0) | 0xff000000);
+      o += 4;
+    }
+  }
+}
+
+/** Quarter turn of a w × h pixel array into out: 1 clockwise (h × w), 2 half (w × h), 3 anticlockwise. */
+export function turn(src: usize, w: i32, h: i32, quarter: i32, out: usize): void {
+  if (quarter == 2) {
+    const n = w * h;
+    for (let i = 0; i < n; i++) store<u32>(out + (<usize>(n - 1 - i) << 2), load<u32>(src + (<usize>i << 2)));
+    return;
+  }
+  // Output is h wide; source row y lands in output column h − 1 − y (clockwise) or column y.
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const p = load<u32>(src + (<usize>(y * w + x) << 2));
+      const j = quarter == 1 ? x * h + (h - 1 - y) : (w - 1 - x) * h + y;
+      store<u32>(out + (<usize>j << 2), p);
+    }
+  }
+}
+
+// ---- Scan filter ------------------------------------------------------------------------------
+
+/** Brightest luminance per cell into g0 (f32, gw × gh), sampling every st-th row and column. */
+export function cellMax(u: usize, w: i32, h: i32, cs: i32, gw: i32, gh: i32, st: i32, g0: usize): void {
+  for (let cy = 0; cy < gh; cy++) {
+    const y0 = cy * cs;
+    const y1 = min(h, y0 + cs);
+    const band = g0 + (<usize>(cy * gw) << 2);
+    for (let y = y0; y < y1; y += st) {
+      const i0 = u + (<usize>(y * w) << 2);
+      for (let cx = 0; cx < gw; cx++) {
+        const x0 = cx * cs;
+        const x1 = x0 + cs < w ? x0 + cs : w;
+        let m = <u32>load<f32>(band + (<usize>cx << 2));
+        for (let x = x0; x < x1; x += st) {
+          const v = lum8(load<u32>(i0 + (<usize>x << 2)));
+          if (v > m) m = v;
+        }
+        store<f32>(band + (<usize>cx << 2), <f32>m);
+      }
+    }
+  }
+}
+
+/** Background grid, per-column interpolation and the row buffers of one filter call. */
+let gG: usize = 0;
+let gCs: i32 = 0;
+let gGw: i32 = 0;
+let gGh: i32 = 0;
+let gIx: usize = 0;
+let gIx2: usize = 0;
+let gWt: usize = 0;
+let gRuns: usize = 0;
+let gNruns: i32 = 0;
+let gCol: usize = 0;
+
+/** Sets the grid (f32), the column tables (i32, i32, f64 pairs, i32 run starts) and a gw-long f64 row. */
+export function setMap(
+  g: usize,
+  cs: i32,
+  gw: i32,
+  gh: i32,
+  ix: usize,
+  ix2: usize,
+  wt: usize,
+  runs: usize,
+  nruns: i32,
+  col: usize,
+): void {
+  gG = g;
+  gCs = cs;
+  gGw = gw;
+  gGh = gh;
+  gIx = ix;
+  gIx2 = ix2;
+  gWt = wt;
+  gRuns = runs;
+  gNruns = nruns;
+  gCol = col;
+}
+
+/** The vertical half of the bilinear background blend for row y, into the column row. */
+function blendRows(y: i32): void {
+  const gh = gGh;
+  const gw = gGw;
+  let fy = (<f64>y + 0.5) / <f64>gCs - 0.5;
+  fy = fy < 0 ? 0 : fy > <f64>(gh - 1) ? <f64>(gh - 1) : fy;
+  const iy = gh < 2 ? 0 : min(gh - 2, <i32>Math.floor(fy));
+  const ty = gh < 2 ? 0 : fy - <f64>iy;
+  const uy = 1 - ty;
+  const top = gG + (<usize>(iy * gw) << 2);
+  const bot = gh < 2 ? top : top + (<usize>gw << 2);
+  for (let c = 0; c < gw; c++) {
+    const k = <usize>c << 2;
+    store<f64>(gCol + (<usize>c << 3), <f64>load<f32>(top + k) * uy + <f64>load<f32>(bot + k) * ty);
+  }
+}
+
+/** Lighting gain towards the target, capped, fading out as the background falls from 160 to 85. */
+@inline
+function gainOf(p: f64, target: f64, maxGain: f64): f64 {
+  if (p <= 85) return 1;
+  let g = target / (p > 30 ? p : 30);
+  if (g < 1) g = 1;
+  if (g > maxGain) g = maxGain;
+  if (p >= 160) return g;
+  let k = (p - 85) / 75;
+  k = k < 0 ? 0 : k > 1 ? 1 : k;
+  k = k * k * (3 - 2 * k);
+  return 1 + (g - 1) * k;
+}
+
+/** Row y of the grey plane into P (u32 per column). */
+function greyRow(u: usize, y: i32, w: i32, P: usize, br: f64, flat: usize): void {
+  blendRows(y);
+  const i0 = u + (<usize>(y * w) << 2);
+  for (let k = 0; k < gNruns; k++) {
+    const x0 = load<i32>(gRuns + (<usize>k << 2));
+    const x1 = load<i32>(gRuns + (<usize>(k + 1) << 2));
+    const cA = load<f64>(gCol + (<usize>load<i32>(gIx + (<usize>x0 << 2)) << 3));
+    const cB = load<f64>(gCol + (<usize>load<i32>(gIx2 + (<usize>x0 << 2)) << 3));
+    greyRun(i0, P, x0, x1, cA, cB, br, flat);
+  }
+}
+
+function greyRun(i0: usize, P: usize, x0: i32, x1: i32, cA: f64, cB: f64, br: f64, flat: usize): void {
+  const wt = gWt;
+  if (cA >= 161 && cB >= 161) {
+    // Two columns a step: each lane is one column's own chain of operations.
+    let x = x0;
+    const vA = f64x2.splat(cA);
+    const vB = f64x2.splat(cB);
+    const one = f64x2.splat(1);
+    const lift = f64x2.splat(240);
+    const c255 = f64x2.splat(255);
+    const c12 = f64x2.splat(1.2);
+    const vbr = f64x2.splat(br);
+    const zero = f64x2.splat(0);
+    for (; x + 1 < x1; x += 2) {
+      const wa = v128.load(wt + (<usize>x << 4));
+      const wb = v128.load(wt + (<usize>x << 4) + 16);
+      const ta = v128.shuffle<f64>(wa, wb, 0, 2);
+      const tb = v128.shuffle<f64>(wa, wb, 1, 3);
+      const gain = f64x2.max(one, f64x2.div(lift, f64x2.add(f64x2.mul(vA, ta), f64x2.mul(vB, tb))));
+      const q0 = load<u32>(i0 + (<usize>x << 2));
+      const q1 = load<u32>(i0 + (<usize>x << 2) + 4);
+      const L = f64x2.replace_lane(f64x2.splat(<f64>lum8(q0)), 1, <f64>lum8(q1));
+      let v = f64x2.sub(c255, f64x2.mul(f64x2.sub(c255, f64x2.mul(L, gain)), c12));
+      v = f64x2.nearest(f64x2.add(v, vbr));
+      v = f64x2.pmin(f64x2.pmax(v, zero), c255);
+      const r = i32x4.trunc_sat_f64x2_u_zero(v);
+      v128.store_lane<i64>(P + (<usize>x << 2), r, 0);
+    }
+    for (; x < x1; x++) {
+      const gain = max<f64>(1, 240 / (cA * load<f64>(wt + (<usize>x << 4)) + cB * load<f64>(wt + (<usize>x << 4), 8)));
+      const L = <f64>lum8(load<u32>(i0 + (<usize>x << 2)));
+      const v = nearest(255 - (255 - L * gain) * 1.2 + br);
+      store<u32>(P + (<usize>x << 2), v > 255 ? 255 : v > 0 ? <u32>v : 0);
+    }
+  } else if (cA <= 84 && cB <= 84) {
+    for (let x = x0; x < x1; x++) {
+      store<u32>(P + (<usize>x << 2), load<u8>(flat + lum8(load<u32>(i0 + (<usize>x << 2)))));
+    }
+  } else {
+    for (let x = x0; x < x1; x++) {
+      const gain = gainOf(cA * load<f64>(wt + (<usize>x << 4)) + cB * load<f64>(wt + (<usize>x << 4), 8), 240, 2.6);
+      const L = <f64>lum8(load<u32>(i0 + (<usize>x << 2)));
+      const v = nearest(255 - (255 - L * gain) * 1.2 + br);
+      store<u32>(P + (<usize>x << 2), v > 255 ? 255 : v > 0 ? <u32>v : 0);
+    }
+  }
+}
+
+/** "grey": the plane row by row into the pixel words, alpha kept. P is a w-long u32 row. */
+export function greyPass(u: usize, w: i32, h: i32, P: usize, br: f64, flat: usize): void {
+  const mask = i32x4.splat(0xff000000);
+  const spread = i32x4.splat(0x010101);
+  for (let y = 0; y < h; y++) {
+    greyRow(u, y, w, P, br, flat);
+    const i0 = u + (<usize>(y * w) << 2);
+    let x = 0;
+    for (; x + 3 < w; x += 4) {
+      const p = i0 + (<usize>x << 2);
+      const g = i32x4.mul(v128.load(P + (<usize>x << 2)), spread);
+      v128.store(p, v128.or(v128.and(v128.load(p), mask), g));
+    }
+    for (; x < w; x++) {
+      const p = i0 + (<usize>x << 2);
+      store<u32>(p, (load<u32>(p) & 0xff000000) | (load<u32>(P + (<usize>x << 2)) * 0x010101));
+    }
+  }
+}
+
+/**
+ * "bw" as `bwPass`: B holds the ink table (256 u32, filled by the caller when `full`), hs + 1 plane
+ * rows of w, then 2·hs + 2 integral rows of w + 1 cells; u32 cells wrap exactly as the reference's do.
+ */
+export function bwPass(u: usize, w: i32, h: i32, B: usize, br: f64, keep: f64, hs: i32, full: bool, flat: usize): void {
+  const iw = w + 1;
+  const NR = hs + 1;
+  const R = 2 * hs + 2;
+  const nBase = B + 1024;
+  const iBase = nBase + (<usize>(NR * w) << 2);
+  let next = 0;
+  for (let y = 0; y < h; y++) {
+    const y0 = y - hs > 0 ? y - hs : 0;
+    const y1 = (y + hs < h - 1 ? y + hs : h - 1) + 1;
+    for (; next < y1; next++) {
+      const n0 = nBase + (<usize>((next % NR) * w) << 2);
+      greyRow(u, next, w, n0, br, flat);
+      integralRow(n0, iBase + (<usize>((next % R) * iw) << 2), iBase + (<usize>(((next + 1) % R) * iw) << 2), w);
+    }
+    const rows = y1 - y0;
+    const top = iBase + (<usize>((y0 % R) * iw) << 2);
+    const bot = iBase + (<usize>((y1 % R) * iw) << 2);
+    const n0 = nBase + (<usize>((y % NR) * w) << 2);
+    const i0 = u + (<usize>(y * w) << 2);
+    const l = min(w, hs + 1);
+    const r = max(l, w - hs);
+    inkSpan(i0, n0, top, bot, rows, w, hs, keep, 0, l);
+    if (full && rows == 2 * hs + 1) inkFull(i0, B, n0, top, bot, hs, l, r);
+    else inkSpan(i0, n0, top, bot, rows, w, hs, keep, l, r);
+    inkSpan(i0, n0, top, bot, rows, w, hs, keep, r, w);
+  }
+}
+
+function integralRow(n0: usize, up: usize, dn: usize, w: i32): void {
+  let run: u32 = 0;
+  for (let x = 0; x < w; x++) {
+    const k = <usize>x << 2;
+    run += load<u32>(n0 + k);
+    store<u32>(dn + k + 4, load<u32>(up + k + 4) + run);
+  }
+}
+
+function inkFull(i0: usize, B: usize, n0: usize, top: usize, bot: usize, hs: i32, x0: i32, x1: i32): void {
+  const ta = top - (<usize>hs << 2);
+  const ba = bot - (<usize>hs << 2);
+  const tb = top + (<usize>(hs + 1) << 2);
+  const bb = bot + (<usize>(hs + 1) << 2);
+  const mask = i32x4.splat(0xff000000);
+  const white = i32x4.splat(0xffffff);
+  let x = x0;
+  for (; x + 3 < x1; x += 4) {
+    const k = <usize>x << 2;
+    const S = i32x4.add(i32x4.sub(i32x4.sub(v128.load(bb + k), v128.load(tb + k)), v128.load(ba + k)), v128.load(ta + k));
+    let T = i32x4.splat(load<u32>(B + (<usize>load<u32>(n0 + k) << 2)));
+    T = i32x4.replace_lane(T, 1, load<u32>(B + (<usize>load<u32>(n0 + k + 4) << 2)));
+    T = i32x4.replace_lane(T, 2, load<u32>(B + (<usize>load<u32>(n0 + k + 8) << 2)));
+    T = i32x4.replace_lane(T, 3, load<u32>(B + (<usize>load<u32>(n0 + k + 12) << 2)));
+    // Ink (0) where S ≥ T unsigned, else white.
+    const white4 = v128.andnot(white, i32x4.ge_u(S, T));
+    v128.store(i0 + k, v128.or(v128.and(v128.load(i0 + k), mask), white4));
+  }
+  for (; x < x1; x++) {
+    const k = <usize>x << 2;
+    const S = load<u32>(bb + k) - load<u32>(tb + k) - load<u32>(ba + k) + load<u32>(ta + k);
+    const T = load<u32>(B + (<usize>load<u32>(n0 + k) << 2));
+    store<u32>(i0 + k, (load<u32>(i0 + k) & 0xff000000) | (S >= T ? 0 : 0xffffff));
+  }
+}
+
+function inkSpan(i0: usize, n0: usize, top: usize, bot: usize, rows: i32, w: i32, hs: i32, keep: f64, x0: i32, x1: i32): void {
+  for (let x = x0; x < x1; x++) {
+    const a = x - hs > 0 ? x - hs : 0;
+    const b = (x + hs < w - 1 ? x + hs : w - 1) + 1;
+    const ka = <usize>a << 2;
+    const kb = <usize>b << 2;
+    const S = load<u32>(bot + kb) - load<u32>(top + kb) - load<u32>(bot + ka) + load<u32>(top + ka);
+    const k = <usize>x << 2;
+    const ink = <f64>load<u32>(n0 + k) * <f64>((b - a) * rows) <= <f64>S * keep;
+    store<u32>(i0 + k, (load<u32>(i0 + k) & 0xff000000) | (ink ? 0 : 0xffffff));
+  }
+}
+
+/** "color": lighting gain, then saturation 1.3, then contrast 1.15 and brightness, on the bytes. */
+export function colorPass(px: usize, w: i32, h: i32, br: f64): void {
+  const wt = gWt;
+  for (let y = 0; y < h; y++) {
+    blendRows(y);
+    const i0 = px + (<usize>(y * w) << 2);
+    for (let k = 0; k < gNruns; k++) {
+      const x0 = load<i32>(gRuns + (<usize>k << 2));
+      const x1 = load<i32>(gRuns + (<usize>(k + 1) << 2));
+      const cA = load<f64>(gCol + (<usize>load<i32>(gIx + (<usize>x0 << 2)) << 3));
+      const cB = load<f64>(gCol + (<usize>load<i32>(gIx2 + (<usize>x0 << 2)) << 3));
+      const lifted = cA >= 161 && cB >= 161;
+      for (let x = x0; x < x1; x++) {
+        const p = cA * load<f64>(wt + (<usize>x << 4)) + cB * load<f64>(wt + (<usize>x << 4), 8);
+        const gain = lifted ? max<f64>(1, 238 / p) : gainOf(p, 238, 2.4);
+        const j = i0 + (<usize>x << 2);
+        const r = <f64>load<u8>(j) * gain;
+        const g = <f64>load<u8>(j, 1) * gain;
+        const b = <f64>load<u8>(j, 2) * gain;
+        const m = (r + g + b) / 3;
+        store<u8>(j, store8(255 - (255 - (m + (r - m) * 1.3)) * 1.15 + br));
+        store<u8>(j, store8(255 - (255 - (m + (g - m) * 1.3)) * 1.15 + br), 1);
+        store<u8>(j, store8(255 - (255 - (m + (b - m) * 1.3)) * 1.15 + br), 2);
+      }
+    }
+  }
+}
+
+/** Red, green and blue through a 256-byte table, alpha kept. */
+export function lutPass(u: usize, n: i32, lut: usize): void {
+  for (let i = 0; i < n; i++) {
+    const j = u + (<usize>i << 2);
+    store<u8>(j, load<u8>(lut + load<u8>(j)));
+    store<u8>(j, load<u8>(lut + load<u8>(j, 1)), 1);
+    store<u8>(j, load<u8>(lut + load<u8>(j, 2)), 2);
+  }
+}
+
+// ---- Detection's working-image passes ---------------------------------------------------------
+
+/** Luminance 0.299 R + 0.587 G + 0.114 B into an f32 plane. */
+export function lumF(px: usize, n: i32, L: usize): void {
+  for (let i = 0; i < n; i++) {
+    const j = px + (<usize>i << 2);
+    const v = 0.299 * <f64>load<u8>(j) + 0.587 * <f64>load<u8>(j, 1) + 0.114 * <f64>load<u8>(j, 2);
+    store<f32>(L + (<usize>i << 2), <f32>v);
+  }
+}
+
+/** Distance from the surface colour, at most 255, into an f32 plane. */
+export function colourDist(px: usize, n: i32, sr: i32, sg: i32, sb: i32, D: usize): void {
+  for (let i = 0; i < n; i++) {
+    const j = px + (<usize>i << 2);
+    const dr = <f64>(<i32>load<u8>(j) - sr);
+    const dg = <f64>(<i32>load<u8>(j, 1) - sg);
+    const db = <f64>(<i32>load<u8>(j, 2) - sb);
+    store<f32>(D + (<usize>i << 2), <f32>min<f64>(255, Math.sqrt(dr * dr + dg * dg + db * db)));
+  }
+}
+
+@inline
+function f(p: usize, i: i32): f64 {
+  return <f64>load<f32>(p + (<usize>i << 2));
+}
+
+/** Separable mean of radius r, clipped at the borders, as `boxBlur`; tmp and out are f32 planes. */
+export function boxBlur(src: usize, w: i32, h: i32, r: i32, tmp: usize, out: usize): void {
+  const k = 2 * r + 1;
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    for (let x = 0; x < w; x++) {
+      const i = row + x;
+      let v: f64;
+      if (r == 2 && x >= 2 && x < w - 2) {
+        v = (f(src, i - 2) + f(src, i - 1) + f(src, i) + f(src, i + 1) + f(src, i + 2)) / 5;
+      } else {
+        const a = x - r > 0 ? x - r : 0;
+        const b = x + r < w - 1 ? x + r : w - 1;
+        let s: f64 = 0;
+        for (let j = row + a, e = row + b; j <= e; j++) s += f(src, j);
+        v = s / <f64>(b - a + 1);
+      }
+      store<f32>(tmp + (<usize>i << 2), <f32>v);
+    }
+  }
+  const w2 = 2 * w;
+  for (let y = 0; y < h; y++) {
+    const a = y - r > 0 ? y - r : 0;
+    const b = y + r < h - 1 ? y + r : h - 1;
+    const cnt = b - a + 1;
+    const row = y * w;
+    if (r == 2 && cnt == k) {
+      for (let i = row, e = row + w; i < e; i++) {
+        const v = (f(tmp, i - w2) + f(tmp, i - w) + f(tmp, i) + f(tmp, i + w) + f(tmp, i + w2)) / 5;
+        store<f32>(out + (<usize>i << 2), <f32>v);
+      }
+      continue;
+    }
+    for (let x = 0; x < w; x++) {
+      let s: f64 = 0;
+      for (let i = a * w + x, e = b * w + x; i <= e; i += w) s += f(tmp, i);
+      store<f32>(out + (<usize>(row + x) << 2), <f32>(s / <f64>cnt));
+    }
+  }
+}
+
+/** 3 × 3 erosion or dilation of a 0/1 byte mask, outside neighbours counting as the centre's value. */
+export function morph(mask: usize, w: i32, h: i32, dilate: bool, out: usize, tmp: usize): void {
+  const n = w * h;
+  for (let row = 0; row < n; row += w) {
+    const s = mask + <usize>row;
+    const t = tmp + <usize>row;
+    if (w == 1) {
+      store<u8>(t, load<u8>(s));
+      continue;
+    }
+    const last = <usize>(w - 1);
+    if (dilate) {
+      store<u8>(t, load<u8>(s) | load<u8>(s, 1));
+      store<u8>(t + last, load<u8>(s + last - 1) | load<u8>(s + last));
+    } else {
+      store<u8>(t, load<u8>(s) & load<u8>(s, 1));
+      store<u8>(t + last, load<u8>(s + last - 1) & load<u8>(s + last));
+    }
+    let i: usize = 1;
+    for (; i + 16 <= last; i += 16) {
+      const l = v128.load(s + i - 1);
+      const c = v128.load(s + i);
+      const r = v128.load(s + i + 1);
+      v128.store(t + i, dilate ? v128.or(v128.or(l, c), r) : v128.and(v128.and(l, c), r));
+    }
+    for (; i < last; i++) {
+      const l = load<u8>(s + i - 1);
+      const c = load<u8>(s + i);
+      const r = load<u8>(s + i + 1);
+      store<u8>(t + i, dilate ? l | c | r : l & c & r);
+    }
+  }
+  if (h == 1) {
+    memory.copy(out, tmp, <usize>n);
+    return;
+  }
+  const end = n - w;
+  for (let i = 0; i < w; i++) {
+    const a = load<u8>(tmp + <usize>i);
+    const b = load<u8>(tmp + <usize>(i + w));
+    store<u8>(out + <usize>i, dilate ? a | b : a & b);
+    const c = load<u8>(tmp + <usize>(end + i - w));
+    const d = load<u8>(tmp + <usize>(end + i));
+    store<u8>(out + <usize>(end + i), dilate ? c | d : c & d);
+  }
+  let i = w;
+  for (; i + 16 <= end; i += 16) {
+    const u = v128.load(tmp + <usize>(i - w));
+    const c = v128.load(tmp + <usize>i);
+    const d = v128.load(tmp + <usize>(i + w));
+    v128.store(out + <usize>i, dilate ? v128.or(v128.or(u, c), d) : v128.and(v128.and(u, c), d));
+  }
+  for (; i < end; i++) {
+    const u = load<u8>(tmp + <usize>(i - w));
+    const c = load<u8>(tmp + <usize>i);
+    const d = load<u8>(tmp + <usize>(i + w));
+    store<u8>(out + <usize>i, dilate ? u | c | d : u & c & d);
+  }
+}
+
+/** Sobel gradients divided by 8 and their magnitude, interior pixels only, as `edgeMap`. */
+export function edgeMap(L: usize, w: i32, h: i32, gx: usize, gy: usize, mag: usize): void {
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const i = y * w + x;
+      const a = f(L, i - w - 1);
+      const b = f(L, i - w);
+      const c = f(L, i - w + 1);
+      const d = f(L, i - 1);
+      const e = f(L, i + 1);
+      const g = f(L, i + w - 1);
+      const k = f(L, i + w);
+      const m = f(L, i + w + 1);
+      const X = <f32>((c + 2 * e + m - a - 2 * d - g) / 8);
+      const Y = <f32>((g + 2 * k + m - a - 2 * b - c) / 8);
+      const o = <usize>i << 2;
+      store<f32>(gx + o, X);
+      store<f32>(gy + o, Y);
+      store<f32>(mag + o, <f32>Math.sqrt(<f64>X * <f64>X + <f64>Y * <f64>Y));
+    }
+  }
+}
