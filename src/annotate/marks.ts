@@ -8,14 +8,15 @@ export const MK_COLORS = [
   { c: '#dc2626', name: 'Red' },
 ] as const;
 
-type PenMark = { t: 'pen' | 'hl'; c: string; w: number; pts: [number, number][] };
-type BoxMark = { t: 'box'; c: string; x: number; y: number; w: number; h: number };
-type TextMark = { t: 'text'; c: string; x: number; y: number; s: string; fs: number };
-type CleanMark = PenMark | BoxMark | TextMark;
+export type PenMark = { t: 'pen' | 'hl'; c: string; w: number; pts: [number, number][] };
+export type BoxMark = { t: 'box'; c: string; x: number; y: number; w: number; h: number };
+export type TextMark = { t: 'text'; c: string; x: number; y: number; s: string; fs: number };
+export type CleanMark = PenMark | BoxMark | TextMark;
 
 const KINDS = new Set(['pen', 'hl', 'box', 'text']);
-const MAX_MARKS = 400;
-const MAX_POINTS = 2000;
+/** Marks a page holds, and points a stroke holds: the editor stops at these, storage cuts to them. */
+export const MAX_MARKS = 400;
+export const MAX_POINTS = 2000;
 
 const num = (v: unknown): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;

@@ -1,36 +1,63 @@
 // The saved signature: decoded once into memory, drawn onto page bitmaps wherever it is placed.
 import { S } from '../core/state';
 import type { SignaturePlacement } from '../core/types';
+import { sigBox, upright } from './placement';
+
+export type SigImage = HTMLImageElement | HTMLCanvasElement;
 
 export const SIG: { img: HTMLImageElement | null } = { img: null };
 
+let loading: Promise<void> = Promise.resolve();
+
 /** Decodes the saved signature; completes in every case, leaving none when it cannot be decoded. */
-export async function loadSig(): Promise<void> {
+export function loadSig(): Promise<void> {
   SIG.img = null;
   const url = S.set.sig;
-  if (typeof url !== 'string' || !url.startsWith('data:image/')) return;
-  try {
-    const img = new Image();
-    img.src = url;
-    await img.decode();
-    if (img.naturalWidth > 0 && img.naturalHeight > 0) SIG.img = img;
-  } catch {
-    SIG.img = null;
-  }
+  loading = (async () => {
+    if (typeof url !== 'string' || !url.startsWith('data:image/')) return;
+    try {
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      if (img.naturalWidth > 0 && img.naturalHeight > 0 && S.set.sig === url) SIG.img = img;
+    } catch {
+      SIG.img = null;
+    }
+  })();
+  return loading;
 }
 
-/** Draws the signature with its top-left at (x·W, y·H), w·W wide, keeping its own proportions. */
-export function drawSig(bmp: HTMLCanvasElement, p: SignaturePlacement | null | undefined): void {
-  const img = SIG.img;
+/** Completes once the decoding started last has ended, so a render never misses a signature still loading. */
+export function sigLoaded(): Promise<void> {
+  return loading;
+}
+
+export function imgSize(img: SigImage): { w: number; h: number } {
+  return 'naturalWidth' in img
+    ? { w: img.naturalWidth, h: img.naturalHeight }
+    : { w: img.width, h: img.height };
+}
+
+/**
+ * Draws the signature into the box of its placement, turned as the placement says, keeping its own
+ * proportions. With no image or no placement it draws nothing.
+ */
+export function drawSig(
+  bmp: HTMLCanvasElement,
+  p: SignaturePlacement | null | undefined,
+  img: SigImage | null = SIG.img,
+): void {
   if (!img || !p) return;
-  const W = bmp.width;
-  const H = bmp.height;
-  const w = p.w * W;
-  const h = (w * img.naturalHeight) / img.naturalWidth;
+  const { w: iw, h: ih } = imgSize(img);
+  if (!iw || !ih) return;
+  const box = sigBox(p, bmp.width, bmp.height, ih / iw);
+  const len = upright(p) ? box.w : box.h;
   const c = bmp.getContext('2d')!;
   c.save();
   c.imageSmoothingEnabled = true;
   c.imageSmoothingQuality = 'high';
-  c.drawImage(img, p.x * W, p.y * H, w, h);
+  c.translate(box.x + box.w / 2, box.y + box.h / 2);
+  if (p.r) c.rotate((p.r * Math.PI) / 180);
+  c.drawImage(img, -len / 2, (-len * ih) / iw / 2, len, (len * ih) / iw);
   c.restore();
 }

@@ -11,6 +11,7 @@ import type { Document } from '../core/types';
 import { activeFolderName } from '../library/folders';
 import { storePage } from './store-page';
 import { ED } from './editor-state';
+import { idHooks } from './id-hooks';
 
 export async function saveEditor(): Promise<void> {
   const E = ED.E;
@@ -32,7 +33,7 @@ export async function saveEditor(): Promise<void> {
     return;
   }
   busy(false);
-  const { isNew } = E;
+  const { isNew, mode, pid } = E;
   setCurDoc(d.id);
   // Back from the document then leads where the editor was opened from.
   if (screens.length > 1 && screens[screens.length - 2] === 'doc') popScreen();
@@ -41,4 +42,7 @@ export async function saveEditor(): Promise<void> {
   navSync();
   // A page that is only in memory is not claimed as saved.
   if (isNew && savedWhole()) toast(`Page ${d.pages.length} saved`);
+  // One side of an ID card leads on to the other, then to putting both on one page.
+  if (mode === 'idFront') idHooks.front?.(d);
+  else if (mode === 'idBack') idHooks.back?.(d, pid);
 }

@@ -3,12 +3,16 @@ import { wire } from '../core/shell';
 import { curDoc } from '../core/open-doc';
 import { installChoosers, pick } from './intake';
 import { installEditor } from './editor-session';
+import { idHooks } from './id-hooks';
+import { idAfterBack, idFromDoc, idNext, idStart } from './id-card';
 
 export { editView } from './editor-session';
 
 export function installCapture(): void {
   installChoosers();
   installEditor();
+  idHooks.front = idNext;
+  idHooks.back = idAfterBack;
 }
 
 export function wireCapture(): void {
@@ -16,4 +20,6 @@ export function wireCapture(): void {
   wire('import', () => pick('gal', null, 'scan'));
   wire('camera', () => pick('cam', curDoc(), 'scan'));
   wire('gallery', () => pick('gal', curDoc(), 'scan'));
+  wire('idcard', idStart);
+  wire('docid', idFromDoc);
 }

@@ -2,7 +2,7 @@
 // the three images, and only then save the page record.
 import { TWImg, type Bitmap } from '../image';
 import { MAXOUT } from '../core/caps';
-import { bput, writing } from '../core/blob-store';
+import { bdel, bput, writing } from '../core/blob-store';
 import { toBlob } from '../core/image-io';
 import { clock } from '../core/clock';
 import { S, save, smartName, touchDoc } from '../core/state';
@@ -15,8 +15,11 @@ import type {
   Quad,
   SignaturePlacement,
 } from '../core/types';
-import { SIG, drawSig } from '../annotate/signature-draw';
+import { drawSig, imgSize, type SigImage } from '../annotate/signature-draw';
 import { cleanMarks, drawMarks } from '../annotate/marks';
+import { cleanSign } from '../annotate/placement';
+import { reframeMarks, reframeSign, type Frame } from '../annotate/reframe';
+import { currentSig, pageSig, sigKey } from '../annotate/page-sig';
 
 const THUMB_LONG = 420;
 const Q_OUT = 0.9;
@@ -34,7 +37,21 @@ export interface PageJob {
   kind?: 'scan' | 'id';
   sign?: SignaturePlacement | null;
   marks?: Mark[];
+  /** The placement in `sign` is made now, with the saved signature as it is now. */
+  newSig?: boolean;
   insertAt?: number;
+}
+
+/**
+ * The signature image a page is drawn with: the saved one for a placement made now, else the page's
+ * own; a page signed before pages kept their own takes the saved one, once, as its own.
+ */
+async function sigFor(pid: string, fresh: boolean): Promise<{ img: SigImage; png: Blob | null } | null> {
+  if (!fresh) {
+    const own = await pageSig(pid);
+    if (own) return { img: own, png: null };
+  }
+  return currentSig();
 }
 
 /** The fallback corners when detection finds nothing: 6% in from each edge. */
@@ -72,12 +89,23 @@ export async function storePage(P: PageJob, d: Document | null): Promise<string>
     const adj: Adjustments = { b: P.adj?.b ?? 0, t: P.adj?.t ?? 0 };
     // 1. Render at the output cap.
     const out = TWImg.render(P.src, P.q, rot, P.filter, adj, MAXOUT);
-    // 2. Signature: the job's own placement (even null), else the stored one; dropped without an image.
-    let sign: SignaturePlacement | null | undefined = 'sign' in P ? P.sign : old?.sign;
-    if (sign && !SIG.img) sign = null;
-    if (sign) drawSig(out, sign);
+    // Stored annotations follow a change of corners or turn, so they keep covering the same content.
+    const from: Frame | null = old ? { q: old.q, rot: old.rot, w: old.w, h: old.h } : null;
+    const to: Frame = { q: P.q, rot, w: out.width, h: out.height };
+    // 2. Signature: the job's own placement (even null), else the stored one; dropped only when no
+    // image exists for it at all.
+    const own = 'sign' in P;
+    let sign: SignaturePlacement | null = cleanSign(own ? P.sign : old?.sign);
+    const sig = sign ? await sigFor(pid, own && P.newSig === true) : null;
+    if (!sig) sign = null;
+    if (sign && sig) {
+      const { w, h } = imgSize(sig.img);
+      if (!own && from) sign = reframeSign(sign, h / w, from, to);
+      drawSig(out, sign, sig.img);
+    }
     // 3. Mark-up on top.
-    const marks = cleanMarks('marks' in P ? P.marks : old?.marks);
+    const marks =
+      'marks' in P ? cleanMarks(P.marks) : from ? reframeMarks(old?.marks, from, to) : cleanMarks(old?.marks);
     if (marks.length) drawMarks(out, marks);
     // 4. Thumbnail is a reduction of the result, never a second render.
     const th = TWImg.scale(out, THUMB_LONG);
@@ -91,6 +119,7 @@ export async function storePage(P: PageJob, d: Document | null): Promise<string>
       bput(`out:${pid}`, outBlob),
       bput(`th:${pid}`, thBlob),
       srcBlob ? bput(`src:${pid}`, srcBlob) : Promise.resolve(),
+      sign && sig?.png ? bput(sigKey(pid), sig.png) : Promise.resolve(),
     ]);
     // 7. A complete new record; the previous one contributes only kind and version.
     const prev = S.pages[pid];
@@ -108,7 +137,7 @@ export async function storePage(P: PageJob, d: Document | null): Promise<string>
       size: outBlob.size,
       at: clock.now(),
     };
-    if (sign) meta.sign = { x: sign.x, y: sign.y, w: sign.w };
+    if (sign) meta.sign = { ...sign };
     if (marks.length) meta.marks = marks;
     S.pages[pid] = meta;
     // 8–9. Into the document.
@@ -123,6 +152,8 @@ export async function storePage(P: PageJob, d: Document | null): Promise<string>
     }
     // 10.
     save();
+    // An unsigned page keeps no signature image.
+    if (!sign && old?.sign) await bdel([sigKey(pid)]).catch(() => undefined);
     return pid;
   } finally {
     writing.delete(pid);

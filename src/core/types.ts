@@ -8,10 +8,16 @@ export type FilterKey = FilterMode;
 /** Brightness `b` and ink strength `t`, each -50..50; a stored page always has both. */
 export type Adjustments = Required<Adjust>;
 
+/**
+ * Where a page's signature sits: `x`, `y` the top-left of its box, as fractions of the page image;
+ * `w` its length along its own baseline, as a fraction of the page's side along that baseline. `r`
+ * is the quarter turn the signature took when its page was turned (absent: upright).
+ */
 export interface SignaturePlacement {
   x: number;
   y: number;
   w: number;
+  r?: 90 | 180 | 270;
 }
 
 /** One mark-up stroke, box or text; the fields depend on the tool. */

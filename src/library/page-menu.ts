@@ -14,6 +14,8 @@ import { deletePage, duplicatePage, mergeInto, movePageTo, movePageToEnd } from 
 import { str } from './text';
 import { paintThumbs } from './thumbs';
 import { sharePageJpg } from '../export/one-tap';
+import { signPage } from '../annotate/sign-page';
+import { markupPage } from '../annotate/markup-sheet';
 
 function docOptionEntries(d: Document): MenuEntry[] {
   return [
@@ -38,6 +40,19 @@ export function docOptions(d: Document): void {
 function pageEntries(d: Document, pid: string): MenuEntry[] {
   const i = d.pages.indexOf(pid);
   const last = d.pages.length - 1;
+  const meta = S.pages[pid];
+  // ID card copies are not signed.
+  const sign: MenuEntry[] =
+    meta?.kind === 'id'
+      ? []
+      : [
+          {
+            label: meta?.sign ? 'Move or remove signature' : 'Sign this page',
+            icon: 'sign',
+            sub: 'Place your saved signature',
+            act: () => void signPage(d, pid),
+          },
+        ];
   return [
     { label: 'Crop and clean up', icon: 'edit', act: () => void editExisting(pid) },
     { label: 'Rotate right', icon: 'rotR', act: () => void quickRotate(pid) },
@@ -54,6 +69,13 @@ function pageEntries(d: Document, pid: string): MenuEntry[] {
       act: () => movePageToEnd(d, pid, 'last'),
     },
     { label: 'Share this page as JPG', icon: 'share', act: () => sharePageJpg(d, pid) },
+    ...sign,
+    {
+      label: 'Mark up',
+      icon: 'edit',
+      sub: 'Pen, highlighter, redact and text',
+      act: () => void markupPage(d, pid),
+    },
     { label: 'Move to another document', icon: 'folder', act: () => movePageSheet(d, pid) },
     { label: 'Duplicate page', icon: 'copy', act: () => void duplicatePage(d, pid) },
     { label: 'Delete page', icon: 'trash', danger: true, act: () => deletePage(d.id, pid) },

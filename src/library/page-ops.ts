@@ -117,7 +117,8 @@ export function movePageTo(src: Document, pid: string, targetId: string | null):
   return target;
 }
 
-const KINDS = ['src:', 'out:', 'th:'];
+// A signed page's own signature image goes with its copy.
+const KINDS = ['src:', 'out:', 'th:', 'sig:'];
 
 /** Copies a page's images and record to a new page right after it. */
 export async function duplicatePage(d: Document, pid: string): Promise<void> {
