@@ -28,6 +28,14 @@ if (existsSync(accountEntry)) {
     outfile: `${out}/app/corvane.js`,
     logLevel: quiet ? 'warning' : 'info',
   });
+  // Its look is a stylesheet file beside it: the page's policy allows no inline styles.
+  await esbuild({
+    entryPoints: ['src/account/corvane.css'],
+    bundle: true,
+    minify: true,
+    outfile: `${out}/app/corvane.css`,
+    logLevel: quiet ? 'warning' : 'info',
+  });
 }
 
 await esbuild({

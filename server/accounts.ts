@@ -99,6 +99,11 @@ export async function login(
   const { user, guard } = await passwordStep(ctx, email, password, ip);
   if (user.twofa_secret) codeStep(ctx, user, code, guard);
   guard.passed();
+  // Signing in during the grace period is how a user changes their mind about a deletion.
+  if (user.delete_at !== null) {
+    q(ctx.db, 'UPDATE users SET delete_at = NULL WHERE id = ?').run(user.id);
+    return { ...user, delete_at: null };
+  }
   return user;
 }
 

@@ -96,7 +96,10 @@ export function putCopy(
     .transaction((): PutResult => {
       const cur = current(db, userId, app);
       const curRev = cur?.rev ?? 0;
-      if (!upload.force && upload.baseRev !== curRev) return { ok: false, rev: curRev };
+      // -1 ("no trusted history") conflicts only with data that exists: on an empty cloud there
+      // is nothing to keep, and the conflict view would offer an empty copy that removes every key.
+      const onBase = upload.baseRev === curRev || (upload.baseRev === -1 && !cur);
+      if (!upload.force && !onBase) return { ok: false, rev: curRev };
       if (!cur && appCount(db, userId) >= MAX_APPS) return { ok: false, tooManyApps: true };
       if (cur && !cur.data.equals(upload.data)) {
         if (upload.force) keep(db, userId, app, cur, 'before-overwrite', now);

@@ -1,0 +1,207 @@
+// The account sheet: one bottom sheet with a stack of views, a navigation bar and a content area,
+// closed by scrim, Escape, a downward drag or its actions; the conflict view cannot be dismissed.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { cfg } from './config';
+import { initials } from './avatars';
+import { forgetPhoto } from './photo-cache';
+import { A } from './state';
+import { ensure } from './style';
+
+export type ViewName =
+  | 'welcome'
+  | 'register'
+  | 'login'
+  | 'twofa'
+  | 'forgot'
+  | 'profile'
+  | 'edit'
+  | 'versions'
+  | 'restore'
+  | 'password'
+  | 'devices'
+  | 'signout'
+  | 'delete'
+  | 'conflict'
+  | 'adopt';
+
+export interface AccountView {
+  left?: string;
+  title?: string;
+  right?: string;
+  content: TemplateResult;
+  bind?: (content: HTMLElement) => void;
+  focus?: boolean;
+  onLeft?: () => void;
+  onRight?: () => void;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export const VIEWS = {} as Record<ViewName, (data: any) => AccountView>;
+
+let root: HTMLElement | null = null;
+let stack: { name: ViewName; data: unknown }[] = [];
+export let screen: ViewName | '' = '';
+let returnFocus: HTMLElement | null = null;
+
+/** The name of the view on top while the sheet is open, else null. */
+export function topView(): ViewName | null {
+  return root ? (screen as ViewName) : null;
+}
+
+export function sheetOpen(): boolean {
+  return root !== null;
+}
+
+function el(sel: string): HTMLElement {
+  return root!.querySelector<HTMLElement>(sel)!;
+}
+
+function build(): HTMLElement {
+  const r = document.createElement('div');
+  r.className = 'crv-root';
+  r.setAttribute('role', 'dialog');
+  r.setAttribute('aria-modal', 'true');
+  r.setAttribute('aria-label', 'Corvane Account');
+  render(
+    html`<div class="crv-scrim" @click=${() => screen !== 'conflict' && close()}></div>
+      <div class="crv-sheet" tabindex="-1">
+        <div class="crv-grab" aria-hidden="true"></div>
+        <div class="crv-nav">
+          <button type="button" class="crv-nl"></button>
+          <h2 class="crv-title"></h2>
+          <button type="button" class="crv-nr"></button>
+        </div>
+        <div class="crv-body"></div>
+      </div>`,
+    r,
+  );
+  return r;
+}
+
+function onKey(e: KeyboardEvent): void {
+  if (e.key === 'Escape' && root && screen !== 'conflict') {
+    e.preventDefault();
+    close();
+  }
+}
+
+function dragToClose(sheetEl: HTMLElement, body: HTMLElement): void {
+  let tracking = false;
+  let y0 = 0;
+  let dist = 0;
+  sheetEl.addEventListener(
+    'touchstart',
+    (e) => {
+      if (body.scrollTop > 0 || screen === 'conflict') return;
+      tracking = true;
+      y0 = e.touches[0].clientY;
+      dist = 0;
+      sheetEl.classList.add('crv-drag');
+    },
+    { passive: true },
+  );
+  sheetEl.addEventListener(
+    'touchmove',
+    (e) => {
+      if (!tracking) return;
+      dist = Math.max(0, e.touches[0].clientY - y0);
+      sheetEl.style.transform = `translateY(${dist}px)`;
+    },
+    { passive: true },
+  );
+  sheetEl.addEventListener('touchend', () => {
+    if (!tracking) return;
+    tracking = false;
+    sheetEl.classList.remove('crv-drag');
+    sheetEl.style.transform = '';
+    if (dist > 120) close();
+  });
+}
+
+export function sheet(name: ViewName, data: unknown = {}): void {
+  ensure();
+  if (!root) {
+    const active = document.activeElement;
+    returnFocus = active instanceof HTMLElement && active !== document.body ? active : null;
+    const r = build();
+    root = r;
+    document.body.appendChild(r);
+    document.addEventListener('keydown', onKey);
+    dragToClose(el('.crv-sheet'), el('.crv-body'));
+    requestAnimationFrame(() => requestAnimationFrame(() => r.classList.add('on')));
+    el('.crv-sheet').focus({ preventScroll: true });
+  }
+  root.style.setProperty('--crv-accent', cfg.accent);
+  // One conflict view at a time: a newer cloud copy replaces the one on screen.
+  if (name === 'conflict' && stack.length && stack[stack.length - 1].name === 'conflict') stack.pop();
+  screen = name;
+  stack.push({ name, data: data ?? {} });
+  const v = VIEWS[name](data ?? {});
+  paint(v);
+}
+
+function paint(v: AccountView): void {
+  const left = el('.crv-nl') as HTMLButtonElement;
+  const right = el('.crv-nr') as HTMLButtonElement;
+  left.textContent = v.left ?? '';
+  left.hidden = !v.left;
+  left.onclick = () => v.left && (v.onLeft ?? back)();
+  right.textContent = v.right ?? '';
+  right.hidden = !v.right;
+  right.onclick = () => v.right && (v.onRight ?? close)();
+  const title = el('.crv-title');
+  title.textContent = v.title ?? '';
+  const body = el('.crv-body');
+  // A fresh content area per view: nothing typed on an earlier showing comes back.
+  render(nothing, body);
+  body.replaceChildren();
+  render(v.content, body);
+  body.scrollTop = 0;
+  for (const img of body.querySelectorAll<HTMLImageElement>('img.crv-ph')) watchPhoto(img);
+  v.bind?.(body);
+  if (v.focus) {
+    setTimeout(() => body.querySelector<HTMLInputElement>('input')?.focus(), 380);
+  }
+}
+
+/** A photo that does not load gives way to the initial, and the broken copy is forgotten. */
+export function watchPhoto(img: HTMLImageElement): void {
+  img.addEventListener('error', () => {
+    forgetPhoto();
+    const span = document.createElement('span');
+    span.className = 'crv-init';
+    span.textContent = initials(A.user);
+    img.replaceWith(span);
+  });
+}
+
+export function back(): void {
+  stack.pop();
+  const prev = stack.pop();
+  if (prev) sheet(prev.name, prev.data);
+  else close();
+}
+
+/** Drops the entry below the top, so a view shown again in its own place does not grow the stack. */
+export function replaceBelow(): void {
+  if (stack.length >= 2) stack.splice(stack.length - 2, 1);
+}
+
+/** Leaves only the top entry on the stack. */
+export function onlyTop(): void {
+  stack = stack.slice(-1);
+}
+
+export function close(): void {
+  if (!root) return;
+  const r = root;
+  root = null;
+  stack = [];
+  r.classList.remove('on');
+  document.removeEventListener('keydown', onKey);
+  setTimeout(() => r.remove(), 420);
+  if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
+  returnFocus = null;
+}
+
+export const closeSheet = close;
