@@ -1,7 +1,7 @@
 // Connects the optional account client. Its script defines the global `Corvane` before the app runs;
 // without it, or when any step fails, the app simply runs without account features.
 
-import { reloadWhenIdle } from "./restore-reload";
+import { reloadWhenIdle } from './restore-reload';
 
 interface CorvaneLike {
   init(config: Record<string, unknown>): void;
@@ -11,20 +11,20 @@ interface CorvaneLike {
 }
 
 const ACCOUNT_CONFIG = {
-  app: "tarnwick",
-  name: "Tarnwick",
-  accent: "#0ea5e9",
-  keys: ["tarnwick.sync"],
+  app: 'tarnwick',
+  name: 'Tarnwick',
+  accent: '#0ea5e9',
+  keys: ['tarnwick.sync'],
 };
 
 function accountClient(): CorvaneLike | null {
   const c = (globalThis as { Corvane?: CorvaneLike }).Corvane;
-  return c && typeof c.init === "function" ? c : null;
+  return c && typeof c.init === 'function' ? c : null;
 }
 
 /** The account sheet's root element while it is open and not already closing. */
 export function accountRoot(): HTMLElement | null {
-  for (const el of document.querySelectorAll<HTMLElement>(".crv-root")) {
+  for (const el of document.querySelectorAll<HTMLElement>('.crv-root')) {
     if (el.dataset.closing === undefined) return el;
   }
   return null;
@@ -39,33 +39,27 @@ export function crvOpen(): boolean {
 export function closeAccountSheet(root: HTMLElement): boolean {
   const c = (globalThis as { Corvane?: CorvaneLike }).Corvane;
   if (!c) return false;
-  root.dataset.closing = "";
+  root.dataset.closing = '';
   c.close?.();
   return true;
 }
 
-export function connectAccount(opts: {
-  onUserChange: () => void;
-  onBodyChange: () => void;
-}): void {
+export function connectAccount(opts: { onUserChange: () => void; onBodyChange: () => void }): void {
   try {
     const c = accountClient();
     if (c) {
       c.init({
         ...ACCOUNT_CONFIG,
-        onRestore: (silent?: boolean) =>
-          reloadWhenIdle(silent === true, crvOpen),
+        onRestore: (silent?: boolean) => reloadWhenIdle(silent === true, crvOpen),
       });
-      c.mountButton(document.getElementById("acct-slot")!);
-      c.on("change", opts.onUserChange);
+      c.mountButton(document.getElementById('acct-slot')!);
+      c.on('change', opts.onUserChange);
     }
   } catch {
     // Account features stay off; nothing else depends on them.
   }
   try {
-    new MutationObserver(opts.onBodyChange).observe(document.body, {
-      childList: true,
-    });
+    new MutationObserver(opts.onBodyChange).observe(document.body, { childList: true });
   } catch {
     // Without the watch the next input event still brings the history in line.
   }
