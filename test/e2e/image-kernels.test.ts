@@ -1,0 +1,59 @@
+// The WebAssembly SIMD kernels in Chromium's own engine: the same byte-for-byte checks as in Node,
+// plus the page pipeline on the browser's canvas with the kernels on and off.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, pageBundle } from './harness';
+
+interface Outcome {
+  loaded: boolean;
+  counts: Record<string, number>;
+  failures: string[];
+}
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  page = await browser.newPage();
+  await page.setContent('<!doctype html><title>kernels</title>');
+  const code = await pageBundle(`
+    import { kernels } from './src/image/simd';
+    import { kernelChecks, renderChecks } from './test/unit/support/kernel-checks';
+    const bitmapOf = (w, h, px) => {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      c.getContext('2d').putImageData(new ImageData(px.slice(), w, h), 0, 0);
+      return c;
+    };
+    const pixelsOf = (b) => b.getContext('2d').getImageData(0, 0, b.width, b.height).data;
+    window.kernelOutcome = () => {
+      const loaded = kernels() !== null;
+      const counts = {};
+      const failures = [];
+      for (const c of [...kernelChecks(), ...renderChecks(bitmapOf, pixelsOf)]) {
+        counts[c.group] = (counts[c.group] ?? 0) + 1;
+        const d = c.run();
+        if (d) failures.push(c.group + ' ' + c.name + ': ' + d);
+      }
+      return { loaded, counts, failures };
+    };
+  `);
+  await page.addScriptTag({ content: code, type: 'module' });
+  await page.waitForFunction(() => 'kernelOutcome' in window);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('WebAssembly SIMD kernels in Chromium', () => {
+  it('load, and give the TypeScript kernels’ bytes in every check', async () => {
+    const r = await page.evaluate(() => (window as unknown as { kernelOutcome(): Outcome }).kernelOutcome());
+    expect(r.loaded).toBe(true);
+    // Every group ran (the same lists as in Node), and none differs.
+    for (const g of ['filter', 'warp', 'turn', 'detect', 'render']) expect(r.counts[g]).toBeGreaterThan(0);
+    expect(r.failures).toEqual([]);
+  });
+});
