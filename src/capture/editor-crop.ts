@@ -16,14 +16,33 @@ import {
   toolsEl,
   type GoToTab,
 } from './editor-state';
-import { dragTo, LOUPE_PX, outlinePaths, pickCorner, viewPoints } from './editor-geometry';
+import { clamp01, dragTo, LOUPE_PX, outlinePaths, pickCorner, viewPoints } from './editor-geometry';
 import { hideLoupe, loupe } from './editor-loupe';
 
 const HINT_OK =
   'Drag the four corners onto the corners of the page. The page is straightened when you continue.';
 const HINT_CROSSED = 'The corners cross over. Drag them so they form the outline of the page.';
 
+/** The corners in quad order, as a screen reader names them. */
+const CORNER_NAMES = ['Top-left corner', 'Top-right corner', 'Bottom-right corner', 'Bottom-left corner'];
+const CORNER_KEYS = 'Arrow keys move the corner, with Shift in larger steps.';
+/** Arrow-key steps as fractions of the photo: fine enough to place a corner, and a quick one. */
+const KEY_STEP = 0.005;
+const KEY_STEP_BIG = 0.05;
+const ARROWS: Record<string, [number, number]> = {
+  ArrowLeft: [-1, 0],
+  ArrowRight: [1, 0],
+  ArrowUp: [0, -1],
+  ArrowDown: [0, 1],
+};
+
+/** The corner that has the keyboard focus; it is highlighted and magnified as a dragged one is. */
+let keyCorner: number | null = null;
+
 const boxEl = (): HTMLElement | null => document.querySelector<HTMLElement>('#ed-stage .ed-crop');
+const cornerEls = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('#ed-stage .ed-corner')];
+/** A position as a person reads it: a percentage with at most one decimal. */
+const pct = (v: number): number => Math.round(v * 1000) / 10;
 const overlayEl = (): SVGSVGElement | null => document.querySelector<SVGSVGElement>('#ed-stage .ed-overlay');
 
 export function drawCrop(goTo: GoToTab): void {
@@ -49,13 +68,16 @@ export function drawCrop(goTo: GoToTab): void {
   );
   hintCrop();
 
+  // A refit draws the corners afresh; the one being moved by keyboard keeps the focus.
+  const refocus = cornerEls().findIndex((el) => el === document.activeElement);
   render(nothing, stage);
   // A crop box drawn afresh has no drag in progress, whatever the old one had.
   E.drag = null;
+  keyCorner = null;
   const view = fitBox(E.prev.width, E.prev.height);
   render(
-    html`<div class="ed-crop" role="img" aria-label="Photo with the page outline">
-      <canvas class="ed-photo"></canvas>
+    html`<div class="ed-crop" role="group" aria-label="Page corners">
+      <canvas class="ed-photo" role="img" aria-label="Photo with the page outline"></canvas>
       <svg
         class="ed-overlay"
         viewBox=${`0 0 ${view.w} ${view.h}`}
@@ -63,6 +85,22 @@ export function drawCrop(goTo: GoToTab): void {
         height=${view.h}
         aria-hidden="true"
       ></svg>
+      ${CORNER_NAMES.map(
+        (name, i) =>
+          html`<span
+            class="ed-corner"
+            role="slider"
+            tabindex="0"
+            aria-label=${name}
+            aria-describedby="ed-corner-keys"
+            aria-valuemin="0"
+            aria-valuemax="100"
+            @keydown=${(e: KeyboardEvent) => moveByKey(e, i)}
+            @focus=${() => focusCorner(i)}
+            @blur=${() => focusCorner(null)}
+          ></span>`,
+      )}
+      <span class="sr-only" id="ed-corner-keys">${CORNER_KEYS}</span>
       <canvas class="ed-loupe" width=${LOUPE_PX} height=${LOUPE_PX} aria-hidden="true" hidden></canvas>
     </div>`,
     stage,
@@ -76,6 +114,7 @@ export function drawCrop(goTo: GoToTab): void {
   drawOverlay();
   bindCrop(box);
   hintCrop();
+  if (refocus >= 0) cornerEls()[refocus]?.focus({ preventScroll: true });
 }
 
 /** The hint under the tools, and whether "Next: clean up" can be used, follow the corners. */
@@ -95,7 +134,7 @@ function drawOverlay(): void {
   const overlay = overlayEl();
   if (!E || !E.view || !overlay) return;
   const { dim, line } = outlinePaths(E.q, E.view);
-  const on = E.drag?.i ?? -1;
+  const on = E.drag?.i ?? keyCorner ?? -1;
   render(
     svg`<path class="ed-dim" fill-rule="evenodd" d=${dim}></path>
       <path class="ed-line" d=${line}></path>
@@ -105,7 +144,44 @@ function drawOverlay(): void {
       )}`,
     overlay,
   );
+  placeCorners(E.q, E.view);
   hintCrop();
+}
+
+/** The focusable corners sit on their handles and say where they are. */
+function placeCorners(q: Quad, view: { w: number; h: number }): void {
+  const pts = viewPoints(q, view);
+  cornerEls().forEach((el, i) => {
+    const [x, y] = pts[i];
+    el.style.left = `${x.toFixed(1)}px`;
+    el.style.top = `${y.toFixed(1)}px`;
+    const [fx, fy] = q[i];
+    el.setAttribute('aria-valuenow', String(pct(fx)));
+    el.setAttribute('aria-valuetext', `${pct(fx)}% from the left, ${pct(fy)}% from the top`);
+  });
+}
+
+function focusCorner(i: number | null): void {
+  const E = ED.E;
+  keyCorner = i;
+  if (!E) return;
+  if (i === null) hideLoupe();
+  drawOverlay();
+}
+
+/** Arrow keys move a focused corner, which stays on the photo as a dragged one does. */
+function moveByKey(e: KeyboardEvent, i: number): void {
+  const E = ED.E;
+  const d = ARROWS[e.key];
+  if (!E || !E.view || !d || E.drag || e.altKey || e.ctrlKey || e.metaKey) return;
+  e.preventDefault();
+  const step = e.shiftKey ? KEY_STEP_BIG : KEY_STEP;
+  const q = E.q.slice() as Quad;
+  q[i] = [clamp01(q[i][0] + d[0] * step), clamp01(q[i][1] + d[1] * step)];
+  E.q = q;
+  keyCorner = i;
+  drawOverlay();
+  loupe(i);
 }
 
 /** Corner dragging on the crop box. The box takes every touch gesture (see the stylesheet). */

@@ -72,10 +72,24 @@ function drawEditor(): void {
   const E = ED.E;
   if (!E) return;
   for (const b of document.querySelectorAll<HTMLElement>('#edit-body [data-tab]')) {
-    b.setAttribute('aria-selected', String(b.dataset.tab === E.tab));
+    const on = b.dataset.tab === E.tab;
+    b.setAttribute('aria-selected', String(on));
+    // One stop in the Tab order for the pair; the arrow keys move between them.
+    b.tabIndex = on ? 0 : -1;
   }
   if (E.tab === 'crop') drawCrop(goTo);
   else drawAdjust(goTo);
+}
+
+/** Left and Right (Home and End) go to the other tab, as a tab list does on a keyboard. */
+function onTabKey(e: KeyboardEvent): void {
+  const E = ED.E;
+  if (!E || !['ArrowLeft', 'ArrowRight', 'Home', 'End'].includes(e.key)) return;
+  e.preventDefault();
+  const tab: EditorTab =
+    e.key === 'Home' ? 'crop' : e.key === 'End' ? 'adjust' : E.tab === 'crop' ? 'adjust' : 'crop';
+  goTo(tab);
+  document.querySelector<HTMLElement>(`#edit-body [data-tab="${ED.E?.tab ?? 'crop'}"]`)?.focus();
 }
 
 let observer: ResizeObserver | null = null;
@@ -89,7 +103,7 @@ function layout(): void {
   const wrap = document.createElement('div');
   wrap.className = 'ed-wrap';
   render(
-    html`<div class="ed-tabs" role="tablist" aria-label="Steps">
+    html`<div class="ed-tabs" role="tablist" aria-label="Steps" @keydown=${onTabKey}>
         <button type="button" role="tab" class="ed-tab" data-tab="crop" @click=${() => goTo('crop')}>
           1. Crop
         </button>
@@ -142,7 +156,7 @@ function dropEditor(): void {
 }
 
 /** The edit screen draws from its session, so a change of the state record does not redraw it. */
-export const editView: ScreenView = { leave: dropEditor };
+export const editView: ScreenView = { leave: dropEditor, escapeBack: true };
 
 export function installEditor(): void {
   window.addEventListener('resize', onWindowResize);

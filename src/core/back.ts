@@ -3,7 +3,7 @@
 import { accountRoot, closeAccountSheet, crvOpen } from './account-link';
 import { isBusy } from './busy';
 import { installNav } from './nav';
-import { popScreen, renderTop, screens, topSelection } from './screens';
+import { popScreen, renderTop, screens, topEscapes, topSelection } from './screens';
 import { closeSheet, sheets } from './sheets';
 
 export function navDepth(): number {
@@ -27,13 +27,20 @@ function navBack(): void {
   if (screens.length > 1) popScreen();
 }
 
-/** Back for the history and the back controls; Escape closes the topmost sheet on a keyboard. */
+/**
+ * Back for the history and the back controls. On a keyboard, Escape closes the topmost sheet, and on
+ * a screen that asks for it (the editor, whose back control is Cancel) steps back.
+ */
 export function installBack(): void {
   installNav({ depth: navDepth, back: navBack });
   document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && sheets.length && !isBusy() && !crvOpen()) {
+    if (e.key !== 'Escape' || e.defaultPrevented || isBusy() || crvOpen()) return;
+    if (sheets.length) {
       e.preventDefault();
       closeSheet(sheets[sheets.length - 1]);
+    } else if (topEscapes()) {
+      e.preventDefault();
+      navBack();
     }
   });
   document.addEventListener('click', (e) => {

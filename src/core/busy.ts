@@ -1,4 +1,6 @@
 // The busy overlay: covers everything, takes every tap and makes Back do nothing.
+import { landFocus, setBusyLayer } from './layers';
+
 const DEFAULT_BUSY = 'Working…';
 let on = false;
 
@@ -10,11 +12,16 @@ export function busy(flag: boolean, text?: string): void {
   const el = document.getElementById('busy');
   const label = document.getElementById('busy-text');
   if (label) label.textContent = text ?? DEFAULT_BUSY;
+  // The overlay comes and goes with `hidden`, so it cannot be the live region: one that is always
+  // in the page is, and it is emptied when the work ends so the same text is read again next time.
+  const live = document.getElementById('busy-live');
+  const said = flag ? (text ?? DEFAULT_BUSY) : '';
+  // The same text set again would be read again.
+  if (live && live.textContent !== said) live.textContent = said;
   on = flag;
   if (el) el.hidden = !flag;
   // Keyboard focus must not reach controls under the overlay either.
-  for (const id of ['screens', 'sheets']) {
-    const layer = document.getElementById(id);
-    if (layer) layer.inert = flag;
-  }
+  setBusyLayer(flag);
+  // Focus was dropped when the screens went inert; it goes back to where the user now is.
+  if (!flag) landFocus();
 }

@@ -1,5 +1,6 @@
 // The stack of screens. Exactly one is visible: the top. Each screen's module gives its view at
 // start-up; the visible screen redraws itself whenever the state record changes.
+import { focusOn, screenHeading } from './layers';
 import { navSync } from './nav';
 import type { ScreenName } from './shell';
 import { SCREEN_NAMES } from './shell';
@@ -20,12 +21,16 @@ export interface ScreenView {
   };
   /** Runs when the screen leaves the stack, so what it held goes with it. */
   leave?(): void;
+  /** Escape steps back from this screen, as its back control does. */
+  escapeBack?: boolean;
 }
 
 /** Every screen named once: a view, or null for a screen without a body of its own. */
 type ScreenViews = { readonly [K in ScreenName]: ScreenView | null };
 
 export const screens: ScreenName[] = ['home'];
+/** What had the focus when each screen above home came up: where focus returns when it goes. */
+const openers: (Element | null)[] = [];
 let views: ScreenViews | null = null;
 
 function viewOf(name: ScreenName): ScreenView | null {
@@ -62,6 +67,11 @@ export function topSelection(): ScreenView['selection'] | null {
   return viewOf(topScreen())?.selection ?? null;
 }
 
+/** Whether Escape steps back from the screen on top. */
+export function topEscapes(): boolean {
+  return viewOf(topScreen())?.escapeBack === true;
+}
+
 /** Ends the selection mode of a screen, if it has one and it is on. */
 export function endSelection(name: ScreenName): void {
   const sel = viewOf(name)?.selection;
@@ -92,17 +102,32 @@ export function showScreen(): void {
   renderTop();
 }
 
+/**
+ * A screen that came up takes the focus on its heading, so a keyboard or screen reader user starts
+ * there and not on the page body. A sheet left open over it keeps the focus.
+ */
+function focusArrival(): void {
+  if (!document.querySelector('#sheets > .sheet:not(.closing)')) focusOn(screenHeading());
+}
+
 export function pushScreen(name: ScreenName): void {
+  openers.length = screens.length - 1;
+  openers.push(document.activeElement);
   screens.push(name);
   showScreen();
+  focusArrival();
   navSync();
 }
 
 export function popScreen(): void {
   if (screens.length <= 1) return;
   const was = screens.pop()!;
+  const opener = openers[screens.length - 1];
+  openers.length = screens.length - 1;
   viewOf(was)?.leave?.();
   showScreen();
+  // Back to where the user was on this screen, or to its heading when that control is gone.
+  if (!focusOn(opener)) focusArrival();
   navSync();
 }
 
@@ -111,4 +136,5 @@ export function replaceTop(name: ScreenName): void {
   screens[screens.length - 1] = name;
   if (was !== name) viewOf(was)?.leave?.();
   showScreen();
+  if (was !== name) focusArrival();
 }

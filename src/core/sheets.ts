@@ -1,6 +1,7 @@
 // Modal bottom sheets, stacked above every screen, and the two stock sheets.
 import { html, render } from 'lit-html';
 import { ic } from './icons';
+import { focusCurrent, focusOn, syncLayers, trapTab } from './layers';
 import { navSync } from './nav';
 import { LIMITS, keepWithin } from './text-limits';
 
@@ -54,10 +55,14 @@ export function openSheet(o: SheetOptions): Sheet {
   sheets.push(sheet);
   o.build?.(sheet);
   syncFoot(foot);
+  // A modal dialog: what lies under it goes inert, focus moves in and Tab stays inside.
+  const panel = el.querySelector<HTMLElement>('.panel')!;
+  panel.addEventListener('keydown', (e) => trapTab(panel, e));
+  syncLayers();
+  if (!panel.contains(document.activeElement)) panel.focus({ preventScroll: true });
   requestAnimationFrame(() => {
     el.classList.add('shown');
-    const panel = el.querySelector<HTMLElement>('.panel')!;
-    if (!panel.contains(document.activeElement)) panel.focus({ preventScroll: true });
+    if (!panel.contains(document.activeElement)) focusOn(panel);
   });
   navSync();
   return sheet;
@@ -73,10 +78,12 @@ export function closeSheet(sheet: Sheet): void {
   sheet.el.setAttribute('aria-hidden', 'true');
   const opener = (sheet.el as HTMLElement & { _opener?: HTMLElement | null })._opener;
   setTimeout(() => sheet.el.remove(), 230);
-  // Give focus back to what opened the sheet, or to the sheet now on top.
+  syncLayers();
+  // Give focus back to what opened the sheet, or to the sheet now on top, or to the screen's heading
+  // when the opener has gone meanwhile.
   const top = sheets[sheets.length - 1];
   if (top) top.el.querySelector<HTMLElement>('.panel')?.focus({ preventScroll: true });
-  else if (opener?.isConnected) opener.focus({ preventScroll: true });
+  else if (!focusOn(opener)) focusCurrent();
   navSync();
 }
 

@@ -23,12 +23,20 @@ const backBtn = (label: string) =>
     ${ic('back')}
   </button>`;
 
-const screen = (name: ScreenName, label: string, header: unknown, dock: unknown) =>
-  html`<section class="screen" id=${`scr-${name}`} data-screen=${name} aria-label=${label} hidden>
+/**
+ * A screen: header, body and dock. With `dockFirst` the dock comes before the body in Tab order (it
+ * is still drawn at the bottom), so its few main actions are not behind every row of a long list.
+ */
+const screen = (name: ScreenName, label: string, header: unknown, dock: unknown, dockFirst = false) => {
+  const nav =
+    dock === nothing ? nothing : html`<nav class="dock" aria-label=${`${label} actions`}>${dock}</nav>`;
+  return html`<section class="screen" id=${`scr-${name}`} data-screen=${name} aria-label=${label} hidden>
     <header class="bar">${header}</header>
+    ${dockFirst ? nav : nothing}
     <main class="scr-body" id=${`${name}-body`}></main>
-    ${dock === nothing ? nothing : html`<nav class="dock" aria-label=${`${label} actions`}>${dock}</nav>`}
+    ${dockFirst ? nothing : nav}
   </section>`;
+};
 
 export function buildShell(root: HTMLElement): void {
   render(
@@ -37,34 +45,44 @@ export function buildShell(root: HTMLElement): void {
         ${screen(
           'home',
           'Documents',
-          html`<h1 class="title brand">Tarnwick</h1>
+          html`<h1 class="title brand" data-heading tabindex="-1">Tarnwick</h1>
             <span class="grow"></span>
             <span class="acct-slot" id="acct-slot"></span>
             ${iconBtn('stats', 'chart', 'Insights')} ${iconBtn('settings', 'gear', 'Settings')}`,
           html`${btn('scan', 'camera', 'Scan', 'primary')} ${btn('import', 'image', 'Import')}
           ${btn('idcard', 'id', 'ID card')}`,
+          true,
         )}
         ${screen(
           'doc',
           'Document',
           html`${backBtn('Back')}
-            <button type="button" class="title title-btn" id="doc-title" data-act="rename" disabled></button>
+            <h1 class="title-wrap" data-heading tabindex="-1">
+              <button
+                type="button"
+                class="title title-btn"
+                id="doc-title"
+                data-act="rename"
+                disabled
+              ></button>
+            </h1>
             ${iconBtn('docmenu', 'more', 'Document options')}`,
           html`${btn('camera', 'camera', 'Camera')} ${btn('gallery', 'image', 'Gallery')}
           ${btn('docid', 'id', 'ID card')} ${btn('export', 'share', 'Export', 'primary')}`,
+          true,
         )}
         ${screen(
           'stats',
           'Insights',
           html`${backBtn('Back')}
-            <h1 class="title">Insights</h1>`,
+            <h1 class="title" data-heading tabindex="-1">Insights</h1>`,
           nothing,
         )}
         ${screen(
           'edit',
           'Edit page',
           html`${backBtn('Cancel')}
-            <h1 class="title" id="edit-title">Edit page</h1>`,
+            <h1 class="title" id="edit-title" data-heading tabindex="-1">Edit page</h1>`,
           html`<div class="edit-dock" id="edit-dock"></div>`,
         )}
       </div>
@@ -74,11 +92,13 @@ export function buildShell(root: HTMLElement): void {
         <span class="toast-msg" id="toast-msg"></span>
         <button type="button" class="toast-btn" id="toast-btn" hidden></button>
       </div>
-      <div class="busy" id="busy" hidden aria-live="assertive">
-        <div class="busy-card" role="alert" aria-busy="true">
-          <span class="spinner" aria-hidden="true"></span><span id="busy-text">Working…</span>
+      <div class="busy" id="busy" hidden>
+        <div class="busy-card">
+          <span class="spinner" aria-hidden="true"></span
+          ><span id="busy-text" aria-hidden="true">Working…</span>
         </div>
       </div>
+      <div class="sr-only" id="busy-live" aria-live="polite" aria-atomic="true"></div>
       <input
         type="file"
         id="file-camera"

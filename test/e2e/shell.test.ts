@@ -144,7 +144,7 @@ describe('back navigation', () => {
     await tw(page, (t) => t.textSheet('Busy test', 'x'));
     await expect.poll(() => depth(page)).toMatchObject({ d: 1, h: 1 });
     await tw(page, (t) => t.busy(true, 'Processing 1 of 3…'));
-    expect(await page.getByText('Processing 1 of 3…').isVisible()).toBe(true);
+    expect(await page.locator('#busy').getByText('Processing 1 of 3…').isVisible()).toBe(true);
     await back(page);
     // The pop leaves level 0 for a moment; the app pushes its entry again because nothing closed.
     await expect.poll(() => depth(page)).toMatchObject({ d: 1, h: 1, state: { dnav: 1 } });
