@@ -5,11 +5,11 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyStatic from '@fastify/static';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { bodyParsers } from './body-parsers';
 import type { ServerConfig } from './config';
 import type { Ctx } from './context';
-import { loadSecretKey } from './crypto';
+import { prepareDataDir } from './data-dir';
 import { openDb, type Db } from './db';
 import { MSG } from './errors';
 import { htmlErrors, htmlPage } from './html-answers';
@@ -19,6 +19,7 @@ import { apiPlugin } from './routes/api';
 import { photoPlugin } from './routes/photos';
 import { webPlugin } from './routes/web';
 import { appCsp, BASE_HEADERS, HSTS } from './security-headers';
+import { secretKey } from './secret-key';
 import { sweep, SWEEP_EVERY } from './sweep';
 
 /**
@@ -95,12 +96,19 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       return reply.code(400).header('cache-control', 'no-store').send({ error: MSG.badRequest });
     },
   });
-  mkdirSync(config.dataDir, { recursive: true });
+  prepareDataDir(config.dataDir);
   const db = (deps.openDb ?? openDb)(config.dataDir);
+  let key: Buffer;
+  try {
+    key = secretKey(config.secretKey, config.dataDir, db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   const ctx: Ctx = {
     db,
     config,
-    key: loadSecretKey(config.secretKey, config.dataDir),
+    key,
     now,
     limiter: createLimiter(now),
     mailer: createMailer(db, deps.send ?? configuredSender(config), now, log),

@@ -1,7 +1,5 @@
 // Small primitives: random tokens, digests, constant-time comparison, and sealing of secrets at rest.
 import { createCipheriv, createDecipheriv, createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 
 /** 256 random bits as base64url text (43 characters). */
 export function randomToken(): string {
@@ -20,21 +18,6 @@ export function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a, 'utf8');
   const y = Buffer.from(b, 'utf8');
   return x.length === y.length && timingSafeEqual(x, y);
-}
-
-/** The key that seals secrets: the configured one, else a key file made on first start. */
-export function loadSecretKey(configured: Buffer | null, dataDir: string): Buffer {
-  if (configured) return configured;
-  const file = join(dataDir, 'secret.key');
-  if (existsSync(file)) {
-    const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
-    if (key.length !== 32) throw new Error(`${file} does not hold a 32-byte key`);
-    return key;
-  }
-  const key = randomBytes(32);
-  writeFileSync(file, key.toString('base64') + '\n', { mode: 0o600, flag: 'wx' });
-  chmodSync(file, 0o600);
-  return key;
 }
 
 /** AES-256-GCM: iv, tag and ciphertext joined as base64url text. */

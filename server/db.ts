@@ -1,7 +1,7 @@
 // The embedded database: one SQLite file in the data directory, in WAL mode so readers never wait
 // for the writer, with every commit synced to disk before the answer goes out.
 import Database from 'better-sqlite3';
-import { chmodSync } from 'node:fs';
+import { closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { MIGRATIONS } from './migrations';
 
@@ -9,9 +9,11 @@ export type Db = Database.Database;
 
 export function openDb(dataDir: string, file = 'corvane.db'): Db {
   const path = join(dataDir, file);
+  // Password hashes and session digests are nobody else's business on a shared machine: a new
+  // database is made readable by this user alone (SQLite gives its journal files the same mode).
+  // An existing one keeps the mode its owner chose.
+  if (!existsSync(path)) closeSync(openSync(path, 'wx', 0o600));
   const db = new Database(path);
-  // Password hashes and session digests are nobody else's business on a shared machine.
-  chmodSync(path, 0o600);
   db.pragma('journal_mode = WAL');
   // FULL: an acknowledged write survives a power cut, not only a crash of this process.
   db.pragma('synchronous = FULL');

@@ -104,4 +104,10 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX email_changes_user ON email_changes(user_id);
   `,
+  `
+  CREATE TABLE meta (
+    name        TEXT PRIMARY KEY,              -- key_check: a known text sealed with the server key
+    value       TEXT NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];

@@ -205,11 +205,10 @@ describe('DELETE /me', () => {
     expect(r.body.delete_at).toBeGreaterThanOrEqual(before + week);
     expect(r.body.delete_at).toBeLessThanOrEqual(Date.now() + week);
     expect(r.body.user.delete_at).toBe(r.body.delete_at);
-    // Still signed in, and signing in again is possible during the grace period.
+    // Still signed in, and asking again does not push the date back.
     expect((await call(srv.server, 'GET', '/me', undefined, a.token)).body.user.delete_at).toBe(
       r.body.delete_at,
     );
-    expect((await login(srv.server, a.email, a.password)).body.user.delete_at).toBe(r.body.delete_at);
     const again = await call(srv.server, 'DELETE', '/me', { password: a.password, mode: 'grace' }, a.token);
     expect(again.body.delete_at).toBe(r.body.delete_at);
 

@@ -156,14 +156,14 @@ const ORIGIN = 'http://127.0.0.1:3000';
 const NO_BODY = new Set([101, 204, 205, 304]);
 
 /**
- * A server with a fresh data directory whose sign-in limit per address will not get in the way.
- * `mail: 'configured'` delivers as the configuration says (SMTP, or the outbox folder).
+ * A server with a fresh data directory (or the one given) whose sign-in limit per address will not
+ * get in the way. `mail: 'configured'` delivers as the configuration says (SMTP, or the outbox folder).
  */
 export async function serve(
   env: Record<string, string> = {},
-  opts: { mail?: 'memory' | 'configured' } = {},
+  opts: { mail?: 'memory' | 'configured'; dataDir?: string } = {},
 ): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-data-'));
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tarnwick-data-'));
   const config = readConfig(
     { AUTH_RATE_LIMIT: '100000', ...env, DATA_DIR: dataDir },
     join(dataDir, 'no-app'),

@@ -1,10 +1,13 @@
 // What must outlast the process, and rules that depend on time: restarts (also a SIGKILL of the
 // real process), reset-link expiry, the end of the deletion grace period, and the spacing of
-// automatic copies. Time moves by the test moving the server's clock, never by waiting.
+// automatic copies. Time moves by the test moving the server's clock, never by waiting. Also what
+// the real process refuses to start on, and how it says so.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { build, stop as stopEsbuild } from 'esbuild';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, chownSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../e2e/harness';
@@ -46,12 +49,12 @@ describe('restarts', () => {
   });
 });
 
-describe('a SIGKILL of the server process', () => {
-  // The one test that needs a real process: what reached the disk is all that is left.
-  const bundle = join('node_modules', '.cache', 'server-under-test', `main-${process.pid}.js`);
-  let dir: string;
+// The tests that need a real process: what reached the disk is all that is left after a SIGKILL,
+// and what the process prints and exits with when it cannot start.
+const bundle = join('node_modules', '.cache', 'server-under-test', `main-${process.pid}.js`);
+
+describe('the real process', () => {
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'tarnwick-kill-'));
     await build({
       entryPoints: ['server/main.ts'],
       bundle: true,
@@ -65,80 +68,199 @@ describe('a SIGKILL of the server process', () => {
     // Its helper process would outlive the test file.
     await stopEsbuild();
   });
-  afterAll(() => {
-    rmSync(dir, { recursive: true, force: true });
-    rmSync(bundle, { force: true });
+  afterAll(() => rmSync(bundle, { force: true }));
+
+  describe('a SIGKILL of the server process', () => {
+    let dir: string;
+    beforeAll(() => {
+      dir = mkdtempSync(join(tmpdir(), 'tarnwick-kill-'));
+    });
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+    it('loses no acknowledged upload', async () => {
+      const env = { AUTH_RATE_LIMIT: '100000' };
+      const proc = await startServer(env, dir, bundle);
+      const post = (path: string, method: string, body: unknown, token?: string) =>
+        fetch(`${proc.url}/api/v1${path}`, {
+          method,
+          headers: {
+            'content-type': 'application/json',
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          body: JSON.stringify(body),
+        }).then(async (r) => ({ status: r.status, body: await r.json() }));
+      const tokens: string[] = [];
+      for (let i = 0; i < 6; i++) {
+        const r = await post('/auth/register', 'POST', {
+          name: 'Writer',
+          email: `writer.${i}.${process.pid}@example.org`,
+          password: 'correct horse battery',
+          app: 'tarnwick',
+          device: 'Pixel 8 · Tarnwick',
+          color: '#0ea5e9',
+          client: 2,
+        });
+        tokens.push(r.body.token);
+      }
+      const acked = new Map<string, { rev: number; tag: string }>();
+      let stop = false;
+      const writer = async (token: string) => {
+        let rev = 0;
+        for (let i = 0; !stop; i++) {
+          const tag = `${token.slice(0, 6)}-${i}`;
+          try {
+            const r = await post(
+              '/data/tarnwick',
+              'PUT',
+              { base_rev: rev, data: snapshot(tag, 2000), device: 'x', force: false },
+              token,
+            );
+            if (r.status !== 200) throw new Error(`upload answered ${r.status}`);
+            rev = r.body.rev;
+            acked.set(token, { rev, tag });
+          } catch {
+            return; // the server is gone
+          }
+        }
+      };
+      const writers = tokens.map((t) => writer(t));
+      while ([...acked.values()].reduce((n, a) => n + a.rev, 0) < 60)
+        await new Promise((r) => setTimeout(r, 5));
+      await proc.stop('SIGKILL');
+      stop = true;
+      await Promise.all(writers);
+      expect(acked.size).toBe(tokens.length);
+
+      const again = await startServer(env, dir, bundle);
+      try {
+        for (const token of tokens) {
+          const last = acked.get(token)!;
+          const res = await fetch(`${again.url}/api/v1/data/tarnwick`, {
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          });
+          const copy = await res.json();
+          // An upload can land without its answer arriving, never the other way round.
+          expect(copy.rev).toBeGreaterThanOrEqual(last.rev);
+          if (copy.rev === last.rev) expect(copy.data.ls['tarnwick.sync']).toContain(last.tag);
+        }
+      } finally {
+        await again.stop();
+      }
+    });
   });
 
-  it('loses no acknowledged upload', async () => {
-    const env = { AUTH_RATE_LIMIT: '100000' };
-    const proc = await startServer(env, dir, bundle);
-    const post = (path: string, method: string, body: unknown, token?: string) =>
-      fetch(`${proc.url}/api/v1${path}`, {
-        method,
-        headers: {
-          'content-type': 'application/json',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-        body: JSON.stringify(body),
-      }).then(async (r) => ({ status: r.status, body: await r.json() }));
-    const tokens: string[] = [];
-    for (let i = 0; i < 6; i++) {
-      const r = await post('/auth/register', 'POST', {
-        name: 'Writer',
-        email: `writer.${i}.${process.pid}@example.org`,
-        password: 'correct horse battery',
-        app: 'tarnwick',
-        device: 'Pixel 8 · Tarnwick',
-        color: '#0ea5e9',
-        client: 2,
-      });
-      tokens.push(r.body.token);
-    }
-    const acked = new Map<string, { rev: number; tag: string }>();
-    let stop = false;
-    const writer = async (token: string) => {
-      let rev = 0;
-      for (let i = 0; !stop; i++) {
-        const tag = `${token.slice(0, 6)}-${i}`;
-        try {
-          const r = await post(
-            '/data/tarnwick',
-            'PUT',
-            { base_rev: rev, data: snapshot(tag, 2000), device: 'x', force: false },
-            token,
-          );
-          if (r.status !== 200) throw new Error(`upload answered ${r.status}`);
-          rev = r.body.rev;
-          acked.set(token, { rev, tag });
-        } catch {
-          return; // the server is gone
-        }
-      }
-    };
-    const writers = tokens.map((t) => writer(t));
-    while ([...acked.values()].reduce((n, a) => n + a.rev, 0) < 60)
-      await new Promise((r) => setTimeout(r, 5));
-    await proc.stop('SIGKILL');
-    stop = true;
-    await Promise.all(writers);
-    expect(acked.size).toBe(tokens.length);
+  // Root may write any file whatever its mode, so as root the process runs as nobody, for whom a
+  // read-only mode means what it says.
+  const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : null;
 
-    const again = await startServer(env, dir, bundle);
-    try {
-      for (const token of tokens) {
-        const last = acked.get(token)!;
-        const res = await fetch(`${again.url}/api/v1/data/tarnwick`, {
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        });
-        const copy = await res.json();
-        // An upload can land without its answer arriving, never the other way round.
-        expect(copy.rev).toBeGreaterThanOrEqual(last.rev);
-        if (copy.rev === last.rev) expect(copy.data.ls['tarnwick.sync']).toContain(last.tag);
+  /** Runs the built server on `dir` until it exits (or reports that it started, and is stopped). */
+  function runToExit(dir: string, env: Record<string, string> = {}) {
+    const proc = spawn(process.execPath, [bundle], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      ...(asUser ?? {}),
+    });
+    let stdout = '';
+    let stderr = '';
+    proc.stdout.on('data', (b: Buffer) => {
+      stdout += b.toString();
+      if (/listening on/.test(stdout)) proc.kill('SIGTERM');
+    });
+    proc.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
+    return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+      proc.once('exit', (code) => resolve({ code, stdout, stderr })),
+    );
+  }
+
+  /** Hands the directory and all in it to the user the process runs as. */
+  function handOver(dir: string) {
+    if (!asUser) return;
+    for (const p of [dir, ...readdirSync(dir).map((f) => join(dir, f))]) chownSync(p, asUser.uid, asUser.gid);
+  }
+
+  /** A data directory that a server used and left: a database with an account, and its key file. */
+  async function usedDir(): Promise<string> {
+    const s = await serve();
+    await register(s);
+    await s.app.close();
+    return s.dataDir;
+  }
+
+  const REFUSALS: [string, number, () => Promise<{ dir: string; env?: Record<string, string> }>, RegExp][] = [
+    [
+      'a read-only data directory',
+      73,
+      async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'tarnwick-ro-'));
+        handOver(dir);
+        chmodSync(dir, 0o555);
+        return { dir };
+      },
+      /^Tarnwick cannot start: DATA_DIR \S+ is not writable for this user/,
+    ],
+    [
+      'a read-only database file',
+      73,
+      async () => {
+        const dir = await usedDir();
+        handOver(dir);
+        chmodSync(join(dir, 'corvane.db'), 0o444);
+        return { dir };
+      },
+      /^Tarnwick cannot start: \S+corvane\.db is read-only for this user/,
+    ],
+    [
+      'a key file with another key',
+      78,
+      async () => {
+        const dir = await usedDir();
+        writeFileSync(join(dir, 'secret.key'), randomBytes(32).toString('base64') + '\n');
+        handOver(dir);
+        return { dir };
+      },
+      /^Tarnwick cannot start: \S+secret\.key is not the key this database was made with/,
+    ],
+    [
+      'a TRUST_PROXY that would trust every hop',
+      78,
+      async () => ({ dir: mkdtempSync(join(tmpdir(), 'tarnwick-cfg-')), env: { TRUST_PROXY: 'true' } }),
+      /^Tarnwick cannot start: TRUST_PROXY must be/,
+    ],
+  ];
+
+  describe('start-up refusals', () => {
+    it.each(REFUSALS)(
+      '%s: one clear line and exit code %i, and no mode changed',
+      async (_l, code, setup, line) => {
+        const { dir, env } = await setup();
+        const modes = () => readdirSync(dir).map((f) => [f, statSync(join(dir, f)).mode]);
+        const before = modes();
+        try {
+          const r = await runToExit(dir, env);
+          expect(r.code).toBe(code);
+          expect(r.stderr.trim().split('\n')).toHaveLength(1);
+          expect(r.stderr.trim()).toMatch(line);
+          expect(modes()).toEqual(before);
+        } finally {
+          chmodSync(dir, 0o700);
+          rmSync(dir, { recursive: true, force: true });
+        }
+      },
+    );
+
+    it('a data directory it can write starts, with a warning that PUBLIC_URL is not set', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tarnwick-ok-'));
+      handOver(dir);
+      try {
+        const r = await runToExit(dir);
+        expect(r.stdout).toMatch(/listening on http:\/\/localhost:\d+/);
+        expect(r.stderr).toContain('PUBLIC_URL is not set');
+        // The database it made is for this user's eyes only.
+        expect(statSync(join(dir, 'corvane.db')).mode & 0o777).toBe(0o600);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
       }
-    } finally {
-      await again.stop();
-    }
+    });
   });
 });
 
