@@ -64,3 +64,42 @@ export function connectAccount(opts: { onUserChange: () => void; onBodyChange: (
     // Without the watch the next input event still brings the history in line.
   }
 }
+
+/** The signed-in user's fields the app shows; every field may be missing or of another type. */
+export interface AccountUserLike {
+  name?: unknown;
+  email?: unknown;
+  avatar?: unknown;
+}
+
+interface CorvaneReader {
+  open?: (view?: string, data?: unknown) => void;
+  user?: AccountUserLike | null;
+}
+
+const reader = (): CorvaneReader | null => {
+  const c = (globalThis as { Corvane?: CorvaneReader }).Corvane;
+  return c && typeof c === 'object' ? c : null;
+};
+
+/** The user the account client reports, or null (signed out, no client, or a failing client). */
+export function accountUser(): AccountUserLike | null {
+  try {
+    const u = reader()?.user;
+    return u && typeof u === 'object' ? u : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Opens the account sheet on its own first view; false when there is no account client. */
+export function openAccount(): boolean {
+  const c = reader();
+  if (!c || typeof c.open !== 'function') return false;
+  try {
+    c.open();
+  } catch {
+    // The client keeps its failures to itself; the app goes on.
+  }
+  return true;
+}

@@ -5,15 +5,24 @@ import { isBusy } from './busy';
 import { installNav } from './nav';
 import { popScreen, renderTop, screens, topEscapes, topSelection } from './screens';
 import { closeSheet, sheets } from './sheets';
+import { closeWelcome, welcomeOpen } from './welcome';
 
 export function navDepth(): number {
-  return screens.length - 1 + sheets.length + (crvOpen() ? 1 : 0) + (topSelection()?.on() ? 1 : 0);
+  return (
+    screens.length -
+    1 +
+    sheets.length +
+    (crvOpen() ? 1 : 0) +
+    (topSelection()?.on() ? 1 : 0) +
+    (welcomeOpen() ? 1 : 0)
+  );
 }
 
 function navBack(): void {
   if (isBusy()) return;
   const root = accountRoot();
   if (root && closeAccountSheet(root)) return;
+  if (closeWelcome()) return;
   if (sheets.length) {
     closeSheet(sheets[sheets.length - 1]);
     return;

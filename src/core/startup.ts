@@ -12,6 +12,7 @@ import { installExport, wireExport } from '../export/install';
 import { connectAccount } from './account-link';
 import { gc } from './blob-store';
 import { loadSig } from '../annotate/signature-draw';
+import { installSettings, statsView, wireSettings, firstStartTips } from '../settings/install';
 
 export function start(root: HTMLElement = document.getElementById('app')!): void {
   document.title = APP_TITLE;
@@ -24,19 +25,23 @@ export function start(root: HTMLElement = document.getElementById('app')!): void
   // Back navigation: the history, the back controls, Escape.
   installBack();
   // The screens, and the handlers of the screens, the file choosers and the editor.
-  installScreens({ home: homeView, doc: docView, edit: editView, stats: null });
+  installScreens({ home: homeView, doc: docView, edit: editView, stats: statsView });
   installLibrary();
   installExport();
   installCapture();
+  installSettings();
   // The saved signature starts decoding; pages rendered before it is ready carry none.
   void loadSig();
   // Header and dock buttons.
   wireLibrary();
   wireExport();
   wireCapture();
+  wireSettings();
   // The theme in force before the first paint, then the home screen.
   applyTheme();
   showScreen();
+  // The welcome tips on a first start, over the home screen.
+  firstStartTips();
   // A stored record that could not be read was kept aside: say so, once. Then images left behind
   // by an earlier run (the collector leaves everything alone when the record did not load).
   const notice = setAsideNotice();

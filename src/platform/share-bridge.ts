@@ -14,6 +14,7 @@ interface FilesystemPlugin {
   }): Promise<{ uri: string }>;
   /** Without an encoding the data is Base64 and its bytes are appended. */
   appendFile?(o: { path: string; data: string; directory: string }): Promise<void>;
+  rmdir?(o: { path: string; directory: string; recursive?: boolean }): Promise<void>;
 }
 
 interface SharePlugin {
@@ -63,6 +64,37 @@ export function nativeShare(): NativeShare | null {
       await sh.share({ title, files: uris, dialogTitle: SHARE_DIALOG_TITLE });
     },
   };
+}
+
+/** The native app's file plugin, or null in a plain browser (which keeps no exported files). */
+function nativeFiles(): FilesystemPlugin | null {
+  const cap = (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
+  const fs = cap?.Plugins?.Filesystem;
+  if (!fs || typeof fs.writeFile !== 'function') return null;
+  if (typeof cap.isNativePlatform === 'function' && !cap.isNativePlatform()) return null;
+  return fs;
+}
+
+/** Whether files written for sharing can be removed again; false when they would stay behind. */
+export function canClearExports(): boolean {
+  const fs = nativeFiles();
+  return !fs || typeof fs.rmdir === 'function';
+}
+
+/**
+ * Removes every file written for sharing (PDFs, backups with every photo). A folder that is not
+ * there is fine; yields false only when files may have stayed.
+ */
+export async function clearExports(): Promise<boolean> {
+  const fs = nativeFiles();
+  if (!fs) return true;
+  if (typeof fs.rmdir !== 'function') return false;
+  try {
+    await fs.rmdir({ path: EXPORT_DIR, directory: 'CACHE', recursive: true });
+    return true;
+  } catch (e) {
+    return /not exist|does not|no such|not found/i.test(String((e as { message?: unknown })?.message ?? e));
+  }
 }
 
 export const DOWNLOAD_GAP_MS = 350;
