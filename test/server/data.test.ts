@@ -92,15 +92,15 @@ describe('GET and PUT /data/{app}', () => {
 });
 
 describe('concurrent uploads', () => {
-  it('20 uploads on the same base revision: exactly one wins, 19 get 409', async () => {
+  it('50 uploads on the same base revision: exactly one wins, 49 get 409', async () => {
     const a = await register(srv.server);
     const start = (await upload(srv.server, a.token, 0, snapshot('start'))).body.rev;
     const answers = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => upload(srv.server, a.token, start, snapshot(`racer ${i}`))),
+      Array.from({ length: 50 }, (_, i) => upload(srv.server, a.token, start, snapshot(`racer ${i}`))),
     );
     const statuses = answers.map((r) => r.status).sort();
     expect(statuses.filter((s) => s === 200)).toHaveLength(1);
-    expect(statuses.filter((s) => s === 409)).toHaveLength(19);
+    expect(statuses.filter((s) => s === 409)).toHaveLength(49);
     const winner = answers.find((r) => r.status === 200)!;
     const now = await call(srv.server, 'GET', '/data/tarnwick', undefined, a.token);
     expect(now.body.rev).toBe(winner.body.rev);
