@@ -6,6 +6,7 @@ import { ic } from '../core/icons';
 import { confirmSheet, openSheet, type Sheet } from '../core/sheets';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
+import { sigPad } from '../annotate/sig-pad';
 import { doBackup } from '../export/backup';
 import { openBackupPicker } from '../export/restore';
 import { fmtSize } from '../export/size';
@@ -131,7 +132,6 @@ function content(s: Sheet): TemplateResult {
     s.close();
     then();
   };
-  const sigPad = links.sigPad;
   const profile = links.profileSheet;
   return html`
     ${group(
@@ -151,17 +151,15 @@ function content(s: Sheet): TemplateResult {
       'Scanning',
       html`${row('Filter for new scans', 'You can change it on every page', choice('filter', set.filter, FILTER_CHOICES))}
       ${row('PDF page size', null, choice('size', set.size, SIZE_CHOICES))}
-      ${
-        sigPad
-          ? row(
-              'Your signature',
-              set.sig
-                ? 'Saved on this phone; place it from a page’s menu'
-                : 'Draw it once, then sign any page',
-              action('sign', set.sig ? 'Redraw' : 'Draw', close(sigPad)),
-            )
-          : nothing
-      }`,
+      ${row(
+        'Your signature',
+        set.sig ? 'Saved on this phone; place it from a page’s menu' : 'Draw it once, then sign any page',
+        action(
+          'sign',
+          set.sig ? 'Redraw' : 'Draw',
+          close(() => sigPad()),
+        ),
+      )}`,
     )}
     ${group('Look', row('Theme', null, choice('theme', set.theme, THEME_CHOICES)))}
     ${group(

@@ -127,6 +127,9 @@ export async function openApp(
     storage?: Record<string, string>;
     colorScheme?: 'light' | 'dark';
     viewport?: { width: number; height: number };
+    /** A first start as a new user has it, welcome tips included; else the tips count as seen. */
+    firstStart?: boolean;
+    timezoneId?: string;
   } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
@@ -134,6 +137,7 @@ export async function openApp(
     colorScheme: opts.colorScheme ?? 'light',
     hasTouch: true,
     acceptDownloads: true,
+    timezoneId: opts.timezoneId,
   });
   if (opts.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
@@ -142,6 +146,20 @@ export async function openApp(
       sessionStorage.setItem('__seeded', '1');
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
     }, opts.storage);
+  }
+  if (!opts.firstStart) {
+    // A returning user: nothing stored but having left the welcome tips once, so they cover nothing.
+    await context.addInitScript(() => {
+      if (sessionStorage.getItem('__tipsSeen')) return;
+      sessionStorage.setItem('__tipsSeen', '1');
+      try {
+        if (localStorage.getItem('tarnwick.v2') === null) {
+          localStorage.setItem('tarnwick.v2', JSON.stringify({ v: 2, onboarded: true }));
+        }
+      } catch {
+        // A test that takes the storage away starts from nothing.
+      }
+    });
   }
   const page = await context.newPage();
   const errors: string[] = [];

@@ -19,14 +19,14 @@ async function open(opts: Parameters<typeof openHarness>[1] = {}) {
 const LEGACY = { 'morrowSet.tarnwick': '{"a":1}', 'tarnwick-state': 'x', 'tarnwick.v1': '{"v":1}' };
 
 describe('start-up', () => {
-  it('first start with nothing stored shows the empty home under nothing else', async () => {
-    const { page, errors, context } = await open();
+  it('first start with nothing stored shows the empty home under the welcome tips and nothing else', async () => {
+    const { page, errors, context } = await open({ firstStart: true });
     expect(await page.title()).toBe('Tarnwick - Document Scanner to PDF');
     await expect
       .poll(() => page.getByRole('heading', { name: 'Scan your first document' }).isVisible())
       .toBe(true);
     expect(await page.locator('.sheet').count()).toBe(0);
-    expect(await page.locator('#welcome').innerHTML()).not.toMatch(/dialog/);
+    expect(await page.getByRole('dialog', { name: 'Welcome' }).isVisible()).toBe(true);
     expect(await page.locator('#busy').isVisible()).toBe(false);
     // Only the home screen is shown, with its header and dock controls labelled.
     expect(await page.locator('section.screen:visible').count()).toBe(1);
@@ -298,7 +298,7 @@ describe('sheets', () => {
 
 describe('saving', () => {
   it('a failed save shows the message, keeps the change in memory, and the next save writes all', async () => {
-    const { page, context } = await open();
+    const { page, context } = await open({ firstStart: true });
     // Fill the store to its quota with filler entries.
     await page.evaluate(() => {
       const chunk = 'x'.repeat(256 * 1024);

@@ -119,9 +119,15 @@ export async function openSeeded(
   browser: Browser,
   url: string,
   state: string,
-  opts: { images?: string[]; clock?: number; before?: (app: AppPage) => Promise<void> } = {},
+  opts: {
+    images?: string[];
+    clock?: number;
+    before?: (app: AppPage) => Promise<void>;
+    /** How the profile is made (time zone, viewport…). */
+    profile?: Parameters<typeof openApp>[1];
+  } = {},
 ): Promise<SeededApp> {
-  const app = await openApp(browser);
+  const app = await openApp(browser, opts.profile);
   const dialogs: string[] = [];
   app.page.on('dialog', (d) => {
     dialogs.push(d.message());
