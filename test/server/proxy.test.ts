@@ -7,11 +7,9 @@ import { call, serve, uniqueEmail, type TestServer } from './helpers';
 const LIMIT = 5;
 
 describe.each([
-  // A hop count trusts whatever peer connects; that is right only when every request comes through
-  // the proxy, so only a list can tell a proxy from a client that connects directly.
-  ['one hop', '1', '127.0.0.1', false],
-  ['a list of proxies', '10.0.0.0/8, 127.0.0.1', '10.1.2.3', true],
-])('TRUST_PROXY as %s', (_label, trust, proxy, knowsPeers) => {
+  ['one hop', '1', '127.0.0.1'],
+  ['a list of proxies', '10.0.0.0/8, 127.0.0.1', '10.1.2.3'],
+])('TRUST_PROXY as %s', (_label, trust, proxy) => {
   let server: TestServer;
   beforeAll(async () => {
     server = await serve({ TRUST_PROXY: trust, AUTH_RATE_LIMIT: String(LIMIT) });
@@ -31,9 +29,19 @@ describe.each([
     // Another client behind the same proxy has its own count.
     expect((await viaProxy('198.51.100.7', null)).status).toBe(200);
   });
+});
 
-  it.runIf(knowsPeers)('takes no forwarded address from a peer that is not a trusted proxy', async () => {
-    const direct = server.from('192.0.2.200');
+// A hop count trusts whatever peer connects, which is right only when every request comes through
+// the proxy; a list can tell a proxy from a client that connects directly.
+describe('TRUST_PROXY as a list', () => {
+  let listed: TestServer;
+  beforeAll(async () => {
+    listed = await serve({ TRUST_PROXY: '10.0.0.0/8', AUTH_RATE_LIMIT: String(LIMIT) });
+  });
+  afterAll(() => listed?.stop());
+
+  it('takes no forwarded address from a peer that is not a trusted proxy', async () => {
+    const direct = listed.from('192.0.2.200');
     const statuses: number[] = [];
     for (let i = 0; i < LIMIT + 1; i++) {
       const r = await call(direct, 'POST', '/auth/forgot', { email: uniqueEmail() }, null, {

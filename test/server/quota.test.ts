@@ -79,7 +79,9 @@ describe('a full disk', () => {
       expect(copy.body.rev).toBe(first.body.rev);
       expect(copy.body.data.ls['tarnwick.sync']).toContain('kept safe');
       expect((await call(lone.server, 'GET', '/me', undefined, a.token)).status).toBe(200);
-      expect((await call(lone.server, 'GET', '/data/tarnwick/versions', undefined, a.token)).status).toBe(200);
+      expect((await call(lone.server, 'GET', '/data/tarnwick/versions', undefined, a.token)).status).toBe(
+        200,
+      );
     } finally {
       db.pragma('max_page_count = 4294967294');
     }
