@@ -1,5 +1,6 @@
 // Image engine on a phone's 12 MP photo: detection, warp, the four filters and the whole page render,
-// against a plain typed-array copy (the memory floor) and OpenCV.js doing the same pixel work.
+// against a plain typed-array copy (the memory floor) and OpenCV.js doing the same pixel work; each
+// operation with the WebAssembly SIMD kernels and with the TypeScript kernels they replace.
 import cvModule from '@techstark/opencv-js';
 import { MAXOUT, MAXSRC } from '../src/core/caps';
 import { TWImg } from '../src/image';
@@ -7,6 +8,8 @@ import type { Bitmap, Quad } from '../src/image';
 import { readPixels } from '../src/image/bitmap';
 import { detectPixels, workingImage } from '../src/image/detect';
 import { bwHalf, filterPixels } from '../src/image/filter';
+import { filterIn } from '../src/image/filter-simd';
+import { alloc, arena, kernels, u8c, useKernels } from '../src/image/simd';
 import { warpPixels, warpSize } from '../src/image/warp';
 import { installCanvas, pixelsOf } from '../test/unit/support/canvas';
 import { pagePhoto } from '../test/unit/support/page-photo';
@@ -29,6 +32,17 @@ function measure<T>(fn: (s: T) => unknown, setup: () => T = () => undefined as T
   }
   times.sort((a, b) => a - b);
   return times[RUNS >> 1];
+}
+
+/** The figure with the SIMD kernels and with the TypeScript kernels (the engine without them). */
+function both<T>(fn: (s: T) => unknown, setup?: () => T): [number, number] {
+  const simd = measure(fn, setup);
+  useKernels(false);
+  try {
+    return [simd, measure(fn, setup)];
+  } finally {
+    useKernels(true);
+  }
 }
 
 const ms = (t: number) => `${t.toFixed(1).padStart(7)} ms`;
@@ -126,17 +140,19 @@ async function main(): Promise<void> {
 
   // Detection.
   console.log('\ndetect');
-  const detT = measure(() => TWImg.detect(src));
+  const [detT, detTs] = both(() => TWImg.detect(src));
   const downT = measure(() => workingImage(src));
   const wk = workingImage(src);
-  const restT = measure(() => detectPixels(wk.px, wk.w, wk.h));
+  const [restT, restTs] = both(() => detectPixels(wk.px, wk.w, wk.h));
   const q = TWImg.detect(src);
   const err = q
     ? Math.max(...q.map((p, i) => Math.hypot((p[0] - corners[i][0]) * W0, (p[1] - corners[i][1]) * H0))) / W0
     : NaN;
   line('  detect, whole', detT, undefined, `corner error ${(err * 100).toFixed(2)}% of the long side`);
+  line('  detect, whole, TypeScript kernels', detTs);
   line(`  of which downscale to ${wk.w}×${wk.h} + pixel read`, downT);
   line('  of which detection on the working image', restT);
+  line('  the same with the TypeScript kernels', restTs);
 
   // Warp to the output cap.
   const quad = q ?? corners;
@@ -161,8 +177,17 @@ async function main(): Promise<void> {
   const floorT = measure(() => floorDst.set(floorSrc));
   console.log(`\nwarp ${sw}×${sh} → ${W}×${H} (${(outPx / 1e6).toFixed(2)} MP)`);
   line('  memory floor: typed-array copy of the output bytes', floorT, outPx);
-  const warpT = measure(() => TWImg.warp(src, quad, MAXOUT));
-  const kernT = measure(() => warpPixels(srcData, sw, sh, hm, outData, W, H));
+  const [warpT, warpTs] = both(() => TWImg.warp(src, quad, MAXOUT));
+  const tsKernT = measure(() => warpPixels(srcData, sw, sh, hm, outData, W, H));
+  // The SIMD kernel with its planes in the module's memory, as OpenCV.js has them in its own.
+  const k = kernels()!;
+  const wa = arena(k);
+  const wsp = alloc(wa, srcData.length);
+  const whp = alloc(wa, 64);
+  const wop = alloc(wa, outPx * 4);
+  u8c(k, wsp, srcData.length).set(srcData);
+  new Float64Array(k.memory.buffer, whp, 8).set(hm.slice(0, 8));
+  const kernT = measure(() => k.warp(wsp, sw, sh, whp, wop, W, H));
 
   const cvSrc = new cv.Mat(sh, sw, cv.CV_8UC4);
   cvSrc.data.set(srcData);
@@ -201,7 +226,14 @@ async function main(): Promise<void> {
     outPx,
     `${(warpT / floorT).toFixed(1)}× floor`,
   );
-  line('  warp kernel on the pixel arrays', kernT, outPx, `${(kernT / floorT).toFixed(1)}× floor`);
+  line('  TWImg.warp, whole, TypeScript kernels', warpTs, outPx, `${(warpTs / floorT).toFixed(1)}× floor`);
+  line('  warp SIMD kernel on the pixel arrays', kernT, outPx, `${(kernT / floorT).toFixed(1)}× floor`);
+  line(
+    '  warp TypeScript kernel on the pixel arrays',
+    tsKernT,
+    outPx,
+    `${(tsKernT / floorT).toFixed(1)}× floor`,
+  );
   line(
     '  OpenCV.js warpPerspective (bilinear, replicate)',
     cvWarpT,
@@ -210,7 +242,7 @@ async function main(): Promise<void> {
   );
   line('  OpenCV.js warpPerspective with the same pixel I/O', cvWarpIoT, outPx);
   console.log(
-    `  speed-up over OpenCV.js: kernel ${(cvWarpT / kernT).toFixed(2)}×, whole operation ${(cvWarpIoT / warpT).toFixed(2)}×`,
+    `  speed-up over OpenCV.js: SIMD kernel ${(cvWarpT / kernT).toFixed(2)}× (TypeScript kernel ${(cvWarpT / tsKernT).toFixed(2)}×), whole operation ${(cvWarpIoT / warpT).toFixed(2)}×`,
   );
 
   // Filters at the output cap.
@@ -221,27 +253,35 @@ async function main(): Promise<void> {
   const times: Record<string, number> = {};
   for (const mode of ['original', 'grey', 'bw', 'color']) {
     const a = mode === 'original' ? { b: 10, t: 0 } : adj;
-    times[mode] = measure(
+    const [t, tTs] = both(
       (b: Bitmap) => TWImg.filter(b, mode, a),
       () => TWImg.copy(page),
     );
+    times[mode] = t;
     line(
       `  "${mode}"${mode === 'original' ? ' (brightness 10)' : ''}`,
-      times[mode],
+      t,
       outPx,
-      `${(times[mode] / floorT).toFixed(1)}× floor`,
+      `${(t / floorT).toFixed(1)}× floor; TypeScript kernels ${ms(tTs).trim()}`,
     );
   }
+  const fa = arena(k);
+  const fp = alloc(fa, outPx * 4);
   const bwKernT = measure(
+    () => filterIn(fa, fp, W, H, 'bw', adj),
+    () => u8c(k, fp, outPx * 4).set(pagePixels),
+  );
+  const bwTsT = measure(
     (a: Uint8ClampedArray) => filterPixels(a, W, H, 'bw', adj),
     () => pagePixels.slice(),
   );
   line(
-    '  "bw" on the pixel array (no canvas I/O)',
+    '  "bw" SIMD on the pixel array (no canvas I/O)',
     bwKernT,
     outPx,
     `${(bwKernT / floorT).toFixed(1)}× floor`,
   );
+  line('  "bw" TypeScript on the pixel array', bwTsT, outPx, `${(bwTsT / floorT).toFixed(1)}× floor`);
   const win = 2 * bwHalf(W, H) + 1;
   const rgba = new cv.Mat(H, W, cv.CV_8UC4);
   rgba.data.set(pagePixels);
@@ -275,7 +315,8 @@ async function main(): Promise<void> {
   line('  the same with pixel I/O and RGBA expansion', cvBwIoT, outPx);
   console.log(
     `  "bw" speed against OpenCV.js: ${(cvBwT / bwKernT).toFixed(2)}× on pixel arrays, ` +
-      `${(cvBwIoT / times.bw).toFixed(2)}× with the same canvas I/O, ${(cvBwT / times.bw).toFixed(2)}× whole filter against their pixel work`,
+      `${(cvBwIoT / times.bw).toFixed(2)}× with the same canvas I/O, ${(cvBwT / times.bw).toFixed(2)}× whole filter against their pixel work; ` +
+      `TypeScript kernel ${(cvBwT / bwTsT).toFixed(2)}×`,
   );
 
   // The whole page render from the decoded photo.
@@ -284,8 +325,13 @@ async function main(): Promise<void> {
     ['color', 0],
     ['bw', 90],
   ] as const) {
-    const t = measure(() => TWImg.render(src, quad, rot, mode, adj, MAXOUT));
-    line(`  "${mode}", ${rot}°`, t, outPx, `${(t / floorT).toFixed(1)}× floor`);
+    const [t, tTs] = both(() => TWImg.render(src, quad, rot, mode, adj, MAXOUT));
+    line(
+      `  "${mode}", ${rot}°`,
+      t,
+      outPx,
+      `${(t / floorT).toFixed(1)}× floor; TypeScript kernels ${ms(tTs).trim()}`,
+    );
   }
   for (const m of [cvSrc, cvDst, M, rgba, grey, bin]) m.delete();
 }

@@ -108,7 +108,8 @@ export function warpIn(
   H: number,
 ): number {
   const { k } = a;
-  const sp = alloc(a, src.length);
+  // The kernel reads one row and two pixels past the source (weighted 0): room for them.
+  const sp = alloc(a, src.length + sw * 4 + 16);
   const hp = alloc(a, 64);
   const op = alloc(a, W * H * 4);
   u8c(k, sp, src.length).set(src);

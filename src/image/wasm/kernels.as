@@ -27,7 +27,12 @@ function lum8(q: u32): u32 {
 
 // ---- Perspective warp -------------------------------------------------------------------------
 
-/** Bilinear sampling through the homography at hm (8 doubles), as `warpPixels`. */
+/**
+ * Bilinear sampling through the homography at hm (8 doubles), as `warpPixels`. The source must be
+ * followed by one readable row and pixel: neighbours past the last column or row are read but
+ * weighted by exactly 0 (the position is then clamped to that column or row, so its fraction is 0),
+ * and 0 times a byte adds nothing to a non-negative sum, so the result is the reference's.
+ */
 export function warp(src: usize, sw: i32, sh: i32, hm: usize, out: usize, W: i32, H: i32): void {
   const h0 = load<f64>(hm, 0);
   const h1 = load<f64>(hm, 8);
@@ -37,56 +42,54 @@ export function warp(src: usize, sw: i32, sh: i32, hm: usize, out: usize, W: i32
   const h5 = load<f64>(hm, 40);
   const h6 = load<f64>(hm, 48);
   const h7 = load<f64>(hm, 56);
-  const mX = sw - 1;
-  const mY = sh - 1;
-  const maxX = <f64>mX;
-  const maxY = <f64>mY;
   const stride = <usize>sw * 4;
+  // Lanes x and y: each lane repeats the reference's own chain for its coordinate.
+  const step = f64x2.replace_lane(f64x2.splat(h0), 1, h3);
+  const lim = f64x2.replace_lane(f64x2.splat(<f64>(sw - 1)), 1, <f64>(sh - 1));
+  const half = f64x2.splat(0.5);
+  const zero = f64x2.splat(0);
+  const alpha = i32x4.splat(0xff000000);
   let o = out;
   for (let y = 0; y < H; y++) {
     const Y = <f64>y + 0.5;
-    let nx = h0 * 0.5 + h1 * Y + h2;
-    let ny = h3 * 0.5 + h4 * Y + h5;
+    let n = f64x2.replace_lane(f64x2.splat(h0 * 0.5 + h1 * Y + h2), 1, h3 * 0.5 + h4 * Y + h5);
     let dd = h6 * 0.5 + h7 * Y + 1;
     for (let x = 0; x < W; x++) {
-      let sx = nx / dd - 0.5;
-      let sy = ny / dd - 0.5;
-      nx += h0;
-      ny += h3;
+      let s = f64x2.sub(f64x2.div(n, f64x2.splat(dd)), half);
+      n = f64x2.add(n, step);
       dd += h6;
-      // NaN falls to 0, as in the reference.
-      sx = sx > 0 ? (sx < maxX ? sx : maxX) : 0;
-      sy = sy > 0 ? (sy < maxY ? sy : maxY) : 0;
-      const x0 = <i32>sx;
-      const y0 = <i32>sy;
-      const fx = sx - <f64>x0;
-      const fy = sy - <f64>y0;
-      const i00 = src + <usize>y0 * stride + (<usize>x0 << 2);
-      const dx: usize = x0 < mX ? 4 : 0;
-      const dy: usize = y0 < mY ? stride : 0;
+      // s > 0 ? (s < lim ? s : lim) : 0, with NaN falling to 0 as in the reference.
+      s = v128.and(v128.bitselect(s, lim, f64x2.lt(s, lim)), f64x2.gt(s, zero));
+      const t = i32x4.trunc_sat_f64x2_s_zero(s);
+      const fr = f64x2.sub(s, f64x2.convert_low_i32x4_s(t));
+      const fx = f64x2.extract_lane(fr, 0);
+      const fy = f64x2.extract_lane(fr, 1);
+      const i00 = src + <usize>i32x4.extract_lane(t, 1) * stride + (<usize>i32x4.extract_lane(t, 0) << 2);
       const w00 = f64x2.splat((1 - fx) * (1 - fy));
       const w10 = f64x2.splat(fx * (1 - fy));
       const w01 = f64x2.splat((1 - fx) * fy);
       const w11 = f64x2.splat(fx * fy);
-      const p00 = rgba(i00);
-      const p10 = rgba(i00 + dx);
-      const p01 = rgba(i00 + dy);
-      const p11 = rgba(i00 + dy + dx);
+      const q0 = i16x8.extend_low_i8x16_u(v128.load64_zero(i00));
+      const q1 = i16x8.extend_low_i8x16_u(v128.load64_zero(i00 + stride));
+      const p00 = i32x4.extend_low_i16x8_u(q0);
+      const p10 = i32x4.extend_high_i16x8_u(q0);
+      const p01 = i32x4.extend_low_i16x8_u(q1);
+      const p11 = i32x4.extend_high_i16x8_u(q1);
       // Lanes red and green, then blue and alpha; each lane sums its four terms in reference order.
-      let rg = f64x2.mul(f64x2.convert_low_i32x4_u(p00), w00);
-      rg = f64x2.add(rg, f64x2.mul(f64x2.convert_low_i32x4_u(p10), w10));
-      rg = f64x2.add(rg, f64x2.mul(f64x2.convert_low_i32x4_u(p01), w01));
-      rg = f64x2.add(rg, f64x2.mul(f64x2.convert_low_i32x4_u(p11), w11));
-      let ba = f64x2.mul(f64x2.convert_low_i32x4_u(v128.shuffle<i32>(p00, p00, 2, 3, 2, 3)), w00);
-      ba = f64x2.add(ba, f64x2.mul(f64x2.convert_low_i32x4_u(v128.shuffle<i32>(p10, p10, 2, 3, 2, 3)), w10));
-      ba = f64x2.add(ba, f64x2.mul(f64x2.convert_low_i32x4_u(v128.shuffle<i32>(p01, p01, 2, 3, 2, 3)), w01));
-      ba = f64x2.add(ba, f64x2.mul(f64x2.convert_low_i32x4_u(v128.shuffle<i32>(p11, p11, 2, 3, 2, 3)), w11));
+      let rg = f64x2.mul(f64x2.convert_low_i32x4_s(p00), w00);
+      rg = f64x2.add(rg, f64x2.mul(f64x2.convert_low_i32x4_s(p10), w10));
+      rg = f64x2.add(rg, f64x2.mul(f64x2.convert_low_i32x4_s(p01), w01));
+      rg = f64x2.add(rg, f64x2.mul(f64x2.convert_low_i32x4_s(p11), w11));
+      let ba = f64x2.mul(f64x2.convert_low_i32x4_s(v128.shuffle<i32>(p00, p00, 2, 3, 2, 3)), w00);
+      ba = f64x2.add(ba, f64x2.mul(f64x2.convert_low_i32x4_s(v128.shuffle<i32>(p10, p10, 2, 3, 2, 3)), w10));
+      ba = f64x2.add(ba, f64x2.mul(f64x2.convert_low_i32x4_s(v128.shuffle<i32>(p01, p01, 2, 3, 2, 3)), w01));
+      ba = f64x2.add(ba, f64x2.mul(f64x2.convert_low_i32x4_s(v128.shuffle<i32>(p11, p11, 2, 3, 2, 3)), w11));
       // Blends of 8-bit values with weights summing to 1 stay within 0..255: nearest is the store.
-      const a = i32x4.trunc_sat_f64x2_u_zero(f64x2.nearest(rg));
-      const b = i32x4.trunc_sat_f64x2_u_zero(f64x2.nearest(ba));
+      const a = i32x4.trunc_sat_f64x2_s_zero(f64x2.nearest(rg));
+      const b = i32x4.trunc_sat_f64x2_s_zero(f64x2.nearest(ba));
       const v = v128.shuffle<i32>(a, b, 0, 1, 4, 5);
       const v16 = i16x8.narrow_i32x4_u(v, v);
-      store<i32>(o, i32x4.extract_lane(i8x16.narrow_i16x8_u(v16, v16), 0) | 0xff000000);
+      store<i32>(o, i32x4.extract_lane(v128.or(i8x16.narrow_i16x8_u(v16, v16), alpha), 0));
       o += 4;
     }
   }
@@ -201,6 +204,21 @@ function gainOf(p: f64, target: f64, maxGain: f64): f64 {
   return 1 + (g - 1) * k;
 }
 
+/**
+ * `gainOf` for two blends, without branches: k is 0 at or below 85, where 1 + (g − 1)·0 is the 1
+ * the reference returns, and 1 at or above 160, where 1 + (g − 1) is g exactly for g in 1..4.
+ */
+@inline
+function gainVec(p: v128, target: f64, maxGain: f64): v128 {
+  const one = f64x2.splat(1);
+  let g = f64x2.div(f64x2.splat(target), f64x2.max(p, f64x2.splat(30)));
+  g = f64x2.min(f64x2.max(g, one), f64x2.splat(maxGain));
+  let k = f64x2.div(f64x2.sub(p, f64x2.splat(85)), f64x2.splat(75));
+  k = f64x2.min(f64x2.max(k, f64x2.splat(0)), one);
+  k = f64x2.mul(f64x2.mul(k, k), f64x2.sub(f64x2.splat(3), f64x2.mul(f64x2.splat(2), k)));
+  return f64x2.add(one, f64x2.mul(f64x2.sub(g, one), k));
+}
+
 /** Row y of the grey plane into P (u32 per column). */
 function greyRow(u: usize, y: i32, w: i32, P: usize, br: f64, flat: usize): void {
   blendRows(y);
@@ -216,8 +234,9 @@ function greyRow(u: usize, y: i32, w: i32, P: usize, br: f64, flat: usize): void
 
 function greyRun(i0: usize, P: usize, x0: i32, x1: i32, cA: f64, cB: f64, br: f64, flat: usize): void {
   const wt = gWt;
-  if (cA >= 161 && cB >= 161) {
-    // Two columns a step: each lane is one column's own chain of operations.
+  const lifted = cA >= 161 && cB >= 161;
+  if (lifted || !(cA <= 84 && cB <= 84)) {
+    // Four columns a step in two pairs of lanes, each lane one column's own chain of operations.
     let x = x0;
     const vA = f64x2.splat(cA);
     const vB = f64x2.splat(cB);
@@ -227,37 +246,46 @@ function greyRun(i0: usize, P: usize, x0: i32, x1: i32, cA: f64, cB: f64, br: f6
     const c12 = f64x2.splat(1.2);
     const vbr = f64x2.splat(br);
     const zero = f64x2.splat(0);
-    for (; x + 1 < x1; x += 2) {
-      const wa = v128.load(wt + (<usize>x << 4));
-      const wb = v128.load(wt + (<usize>x << 4) + 16);
-      const ta = v128.shuffle<f64>(wa, wb, 0, 2);
-      const tb = v128.shuffle<f64>(wa, wb, 1, 3);
-      const gain = f64x2.max(one, f64x2.div(lift, f64x2.add(f64x2.mul(vA, ta), f64x2.mul(vB, tb))));
-      const q0 = load<u32>(i0 + (<usize>x << 2));
-      const q1 = load<u32>(i0 + (<usize>x << 2) + 4);
-      const L = f64x2.replace_lane(f64x2.splat(<f64>lum8(q0)), 1, <f64>lum8(q1));
-      let v = f64x2.sub(c255, f64x2.mul(f64x2.sub(c255, f64x2.mul(L, gain)), c12));
-      v = f64x2.nearest(f64x2.add(v, vbr));
-      v = f64x2.pmin(f64x2.pmax(v, zero), c255);
-      const r = i32x4.trunc_sat_f64x2_u_zero(v);
-      v128.store_lane<i64>(P + (<usize>x << 2), r, 0);
+    const m8 = i32x4.splat(255);
+    const k77 = i32x4.splat(77);
+    const k150 = i32x4.splat(150);
+    const k29 = i32x4.splat(29);
+    for (; x + 3 < x1; x += 4) {
+      const wp = wt + (<usize>x << 4);
+      const w0 = v128.load(wp);
+      const w1 = v128.load(wp, 16);
+      const w2 = v128.load(wp, 32);
+      const w3 = v128.load(wp, 48);
+      const q = v128.load(i0 + (<usize>x << 2));
+      const r = v128.and(q, m8);
+      const g = v128.and(i32x4.shr_u(q, 8), m8);
+      const b = v128.and(i32x4.shr_u(q, 16), m8);
+      const L = i32x4.shr_u(i32x4.add(i32x4.add(i32x4.mul(k77, r), i32x4.mul(k150, g)), i32x4.mul(k29, b)), 8);
+      const La = f64x2.convert_low_i32x4_s(L);
+      const Lb = f64x2.convert_low_i32x4_s(v128.shuffle<i32>(L, L, 2, 3, 2, 3));
+      const blA = f64x2.add(f64x2.mul(vA, v128.shuffle<f64>(w0, w1, 0, 2)), f64x2.mul(vB, v128.shuffle<f64>(w0, w1, 1, 3)));
+      const blB = f64x2.add(f64x2.mul(vA, v128.shuffle<f64>(w2, w3, 0, 2)), f64x2.mul(vB, v128.shuffle<f64>(w2, w3, 1, 3)));
+      const gA = lifted ? f64x2.max(one, f64x2.div(lift, blA)) : gainVec(blA, 240, 2.6);
+      const gB = lifted ? f64x2.max(one, f64x2.div(lift, blB)) : gainVec(blB, 240, 2.6);
+      let va = f64x2.add(f64x2.sub(c255, f64x2.mul(f64x2.sub(c255, f64x2.mul(La, gA)), c12)), vbr);
+      let vb = f64x2.add(f64x2.sub(c255, f64x2.mul(f64x2.sub(c255, f64x2.mul(Lb, gB)), c12)), vbr);
+      va = f64x2.pmin(f64x2.pmax(f64x2.nearest(va), zero), c255);
+      vb = f64x2.pmin(f64x2.pmax(f64x2.nearest(vb), zero), c255);
+      const ia = i32x4.trunc_sat_f64x2_s_zero(va);
+      const ib = i32x4.trunc_sat_f64x2_s_zero(vb);
+      v128.store(P + (<usize>x << 2), v128.shuffle<i32>(ia, ib, 0, 1, 4, 5));
     }
     for (; x < x1; x++) {
-      const gain = max<f64>(1, 240 / (cA * load<f64>(wt + (<usize>x << 4)) + cB * load<f64>(wt + (<usize>x << 4), 8)));
+      const bl = cA * load<f64>(wt + (<usize>x << 4)) + cB * load<f64>(wt + (<usize>x << 4), 8);
+      const gain = lifted ? max<f64>(1, 240 / bl) : gainOf(bl, 240, 2.6);
       const L = <f64>lum8(load<u32>(i0 + (<usize>x << 2)));
       const v = nearest(255 - (255 - L * gain) * 1.2 + br);
       store<u32>(P + (<usize>x << 2), v > 255 ? 255 : v > 0 ? <u32>v : 0);
-    }
-  } else if (cA <= 84 && cB <= 84) {
-    for (let x = x0; x < x1; x++) {
-      store<u32>(P + (<usize>x << 2), load<u8>(flat + lum8(load<u32>(i0 + (<usize>x << 2)))));
     }
   } else {
+    // Both cells at 84 or less: gain 1, and the plane value depends on the luminance alone.
     for (let x = x0; x < x1; x++) {
-      const gain = gainOf(cA * load<f64>(wt + (<usize>x << 4)) + cB * load<f64>(wt + (<usize>x << 4), 8), 240, 2.6);
-      const L = <f64>lum8(load<u32>(i0 + (<usize>x << 2)));
-      const v = nearest(255 - (255 - L * gain) * 1.2 + br);
-      store<u32>(P + (<usize>x << 2), v > 255 ? 255 : v > 0 ? <u32>v : 0);
+      store<u32>(P + (<usize>x << 2), load<u8>(flat + lum8(load<u32>(i0 + (<usize>x << 2)))));
     }
   }
 }
@@ -366,7 +394,6 @@ function inkSpan(i0: usize, n0: usize, top: usize, bot: usize, rows: i32, w: i32
 
 /** "color": lighting gain, then saturation 1.3, then contrast 1.15 and brightness, on the bytes. */
 export function colorPass(px: usize, w: i32, h: i32, br: f64): void {
-  const wt = gWt;
   for (let y = 0; y < h; y++) {
     blendRows(y);
     const i0 = px + (<usize>(y * w) << 2);
@@ -375,21 +402,84 @@ export function colorPass(px: usize, w: i32, h: i32, br: f64): void {
       const x1 = load<i32>(gRuns + (<usize>(k + 1) << 2));
       const cA = load<f64>(gCol + (<usize>load<i32>(gIx + (<usize>x0 << 2)) << 3));
       const cB = load<f64>(gCol + (<usize>load<i32>(gIx2 + (<usize>x0 << 2)) << 3));
-      const lifted = cA >= 161 && cB >= 161;
-      for (let x = x0; x < x1; x++) {
-        const p = cA * load<f64>(wt + (<usize>x << 4)) + cB * load<f64>(wt + (<usize>x << 4), 8);
-        const gain = lifted ? max<f64>(1, 238 / p) : gainOf(p, 238, 2.4);
-        const j = i0 + (<usize>x << 2);
-        const r = <f64>load<u8>(j) * gain;
-        const g = <f64>load<u8>(j, 1) * gain;
-        const b = <f64>load<u8>(j, 2) * gain;
-        const m = (r + g + b) / 3;
-        store<u8>(j, store8(255 - (255 - (m + (r - m) * 1.3)) * 1.15 + br));
-        store<u8>(j, store8(255 - (255 - (m + (g - m) * 1.3)) * 1.15 + br), 1);
-        store<u8>(j, store8(255 - (255 - (m + (b - m) * 1.3)) * 1.15 + br), 2);
-      }
+      colorRun(i0, x0, x1, cA, cB, br);
     }
   }
+}
+
+@inline
+function blendAt(cA: f64, cB: f64, x: i32): f64 {
+  const p = gWt + (<usize>x << 4);
+  return cA * load<f64>(p) + cB * load<f64>(p, 8);
+}
+
+function colorRun(i0: usize, x0: i32, x1: i32, cA: f64, cB: f64, br: f64): void {
+  // Both cells at 161 or more keep every blend at 160 or more, where the gain is the plain lift.
+  const lifted = cA >= 161 && cB >= 161;
+  const c255 = f64x2.splat(255);
+  const c3 = f64x2.splat(3);
+  const sat = f64x2.splat(1.3);
+  const con = f64x2.splat(1.15);
+  const vbr = f64x2.splat(br);
+  const zero = f64x2.splat(0);
+  let x = x0;
+  // Two pixels a step, one in each lane.
+  for (; x + 1 < x1; x += 2) {
+    let gain: v128;
+    if (lifted) {
+      const wp = gWt + (<usize>x << 4);
+      const w0 = v128.load(wp);
+      const w1 = v128.load(wp, 16);
+      const bl = f64x2.add(
+        f64x2.mul(f64x2.splat(cA), v128.shuffle<f64>(w0, w1, 0, 2)),
+        f64x2.mul(f64x2.splat(cB), v128.shuffle<f64>(w0, w1, 1, 3)),
+      );
+      gain = f64x2.max(f64x2.splat(1), f64x2.div(f64x2.splat(238), bl));
+    } else {
+      const bl = f64x2.replace_lane(f64x2.splat(blendAt(cA, cB, x)), 1, blendAt(cA, cB, x + 1));
+      gain = gainVec(bl, 238, 2.4);
+    }
+    const j = i0 + (<usize>x << 2);
+    const q = i16x8.extend_low_i8x16_u(v128.load64_zero(j));
+    const p0 = i32x4.extend_low_i16x8_u(q);
+    const p1 = i32x4.extend_high_i16x8_u(q);
+    const r = f64x2.mul(f64x2.convert_low_i32x4_s(v128.shuffle<i32>(p0, p1, 0, 4, 0, 4)), gain);
+    const g = f64x2.mul(f64x2.convert_low_i32x4_s(v128.shuffle<i32>(p0, p1, 1, 5, 1, 5)), gain);
+    const b = f64x2.mul(f64x2.convert_low_i32x4_s(v128.shuffle<i32>(p0, p1, 2, 6, 2, 6)), gain);
+    const m = f64x2.div(f64x2.add(f64x2.add(r, g), b), c3);
+    const R = colorStore(r, m, c255, sat, con, vbr, zero);
+    const G = colorStore(g, m, c255, sat, con, vbr, zero);
+    const B = colorStore(b, m, c255, sat, con, vbr, zero);
+    const A = v128.shuffle<i32>(p0, p1, 3, 7, 3, 7);
+    const rg = v128.shuffle<i32>(R, G, 0, 4, 1, 5);
+    const ba = v128.shuffle<i32>(B, A, 0, 4, 1, 5);
+    const o0 = v128.shuffle<i32>(rg, ba, 0, 1, 4, 5);
+    const o1 = v128.shuffle<i32>(rg, ba, 2, 3, 6, 7);
+    const o16 = i16x8.narrow_i32x4_u(o0, o1);
+    v128.store_lane<i64>(j, i8x16.narrow_i16x8_u(o16, o16), 0);
+  }
+  for (; x < x1; x++) {
+    const p = blendAt(cA, cB, x);
+    const gain = lifted ? max<f64>(1, 238 / p) : gainOf(p, 238, 2.4);
+    const j = i0 + (<usize>x << 2);
+    const r = <f64>load<u8>(j) * gain;
+    const g = <f64>load<u8>(j, 1) * gain;
+    const b = <f64>load<u8>(j, 2) * gain;
+    const m = (r + g + b) / 3;
+    store<u8>(j, store8(255 - (255 - (m + (r - m) * 1.3)) * 1.15 + br));
+    store<u8>(j, store8(255 - (255 - (m + (g - m) * 1.3)) * 1.15 + br), 1);
+    store<u8>(j, store8(255 - (255 - (m + (b - m) * 1.3)) * 1.15 + br), 2);
+  }
+}
+
+/** One channel of two pixels: 255 − (255 − (m + (c − m)·1.3))·1.15 + br, stored by the 8-bit rule. */
+@inline
+function colorStore(c: v128, m: v128, c255: v128, sat: v128, con: v128, vbr: v128, zero: v128): v128 {
+  const s = f64x2.add(m, f64x2.mul(f64x2.sub(c, m), sat));
+  let v = f64x2.add(f64x2.sub(c255, f64x2.mul(f64x2.sub(c255, s), con)), vbr);
+  // Clamped before rounding, as the store rule does; comparisons false for NaN leave 0.
+  v = v128.and(v128.bitselect(v, c255, f64x2.lt(v, c255)), f64x2.gt(v, zero));
+  return i32x4.trunc_sat_f64x2_s_zero(f64x2.nearest(v));
 }
 
 /** Red, green and blue through a 256-byte table, alpha kept. */
