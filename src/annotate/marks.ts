@@ -59,6 +59,14 @@ export function cleanMarks(list: unknown): CleanMark[] {
   return out;
 }
 
+/** Resets what a context may carry over from earlier drawing: placement, blending, opacity, clipping aside. */
+export function plain(g: CanvasRenderingContext2D): void {
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.globalCompositeOperation = 'source-over';
+  g.globalAlpha = 1;
+  g.filter = 'none';
+}
+
 export function drawMarks(bmp: HTMLCanvasElement, marks: CleanMark[] | null | undefined): void {
   if (!marks || marks.length === 0) return;
   const W = bmp.width;
@@ -66,6 +74,8 @@ export function drawMarks(bmp: HTMLCanvasElement, marks: CleanMark[] | null | un
   const g = bmp.getContext('2d')!;
   for (const m of marks) {
     g.save();
+    // Whatever state the bitmap's context was left in, marks are drawn plainly over the page.
+    plain(g);
     if (m.t === 'pen' || m.t === 'hl') {
       const pts =
         m.pts.length === 1 ? [m.pts[0], [m.pts[0][0] + 0.1 / W, m.pts[0][1]] as [number, number]] : m.pts;

@@ -2,6 +2,7 @@
 import { S } from '../core/state';
 import type { SignaturePlacement } from '../core/types';
 import { sigBox, upright } from './placement';
+import { plain } from './marks';
 
 export type SigImage = HTMLImageElement | HTMLCanvasElement;
 
@@ -54,6 +55,7 @@ export function drawSig(
   const len = upright(p) ? box.w : box.h;
   const c = bmp.getContext('2d')!;
   c.save();
+  plain(c);
   c.imageSmoothingEnabled = true;
   c.imageSmoothingQuality = 'high';
   c.translate(box.x + box.w / 2, box.y + box.h / 2);

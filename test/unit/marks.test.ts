@@ -119,4 +119,18 @@ describe('drawMarks', () => {
     expect(rows(25, 37)).toBeGreaterThan(20);
     expect(rows(40, 100)).toBe(0);
   });
+
+  it('draws over the page even when the bitmap was left in another drawing state', () => {
+    // A copy made with the "copy" blend keeps that blend on its context; a box drawn with it would
+    // clear the rest of the page.
+    const bmp = white();
+    const g = bmp.getContext('2d')!;
+    g.globalCompositeOperation = 'copy';
+    g.globalAlpha = 0.3;
+    g.setTransform(2, 0, 0, 2, 10, 10);
+    drawMarks(bmp, cleanMarks([{ t: 'box', x: 0, y: 0, w: 0.2, h: 0.2 }]));
+    expect(px(bmp, 10, 10)).toEqual([0, 0, 0]);
+    expect(px(bmp, 60, 60)).toEqual([255, 255, 255]);
+    expect(px(bmp, 25, 25)).toEqual([255, 255, 255]);
+  });
 });
