@@ -1,6 +1,6 @@
 // The account sheet: one bottom sheet with a stack of views, a navigation bar and a content area,
 // closed by scrim, Escape, a downward drag or its actions; the conflict view cannot be dismissed.
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import { cfg } from './config';
 import { initials } from './avatars';
 import { forgetPhoto } from './photo-cache';
@@ -144,18 +144,19 @@ function paint(v: AccountView): void {
   const left = el('.crv-nl') as HTMLButtonElement;
   const right = el('.crv-nr') as HTMLButtonElement;
   left.textContent = v.left ?? '';
-  left.hidden = !v.left;
+  left.classList.toggle('crv-off', !v.left);
   left.onclick = () => v.left && (v.onLeft ?? back)();
   right.textContent = v.right ?? '';
-  right.hidden = !v.right;
+  right.classList.toggle('crv-off', !v.right);
   right.onclick = () => v.right && (v.onRight ?? close)();
   const title = el('.crv-title');
   title.textContent = v.title ?? '';
   const body = el('.crv-body');
-  // A fresh content area per view: nothing typed on an earlier showing comes back.
-  render(nothing, body);
-  body.replaceChildren();
-  render(v.content, body);
+  // A fresh content box per view: nothing typed on an earlier showing comes back.
+  const box = document.createElement('div');
+  box.className = 'crv-view';
+  body.replaceChildren(box);
+  render(v.content, box);
   body.scrollTop = 0;
   for (const img of body.querySelectorAll<HTMLImageElement>('img.crv-ph')) watchPhoto(img);
   v.bind?.(body);

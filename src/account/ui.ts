@@ -143,9 +143,13 @@ export function button(
   onTap: (e: Event) => void,
   name?: string,
 ): TemplateResult {
-  return html`<button type="button" class="crv-btn ${kind}" data-act=${name ?? nothing} @click=${onTap}>
-    ${label}
-  </button>`;
+  return html`<button
+    type="button"
+    class="crv-btn ${kind}"
+    data-act=${name ?? nothing}
+    .textContent=${label}
+    @click=${onTap}
+  ></button>`;
 }
 
 export function fine(): TemplateResult {
