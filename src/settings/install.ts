@@ -3,7 +3,7 @@
 import './settings.css';
 import type { ScreenView } from '../core/screens';
 import { wire } from '../core/shell';
-import { S } from '../core/state';
+import { S, keptAside } from '../core/state';
 import { onboarding } from './onboarding';
 import { settingsSheet } from './settings-sheet';
 import { onStatsTap, renderStats } from './stats-screen';
@@ -18,7 +18,10 @@ export function wireSettings(): void {
   wire('settings', settingsSheet);
 }
 
-/** The welcome tips until they were left once. */
+/**
+ * The welcome tips until they were left once. A record that could not be read was kept aside: this
+ * is no new user, and the tips would cover the notice that says what happened to their documents.
+ */
 export function firstStartTips(): void {
-  if (!S.onboarded) onboarding();
+  if (!S.onboarded && keptAside() === null) onboarding();
 }
