@@ -84,9 +84,9 @@ describe('utcDay', () => {
 describe('csvText', () => {
   it('has the byte-order mark, the exact header and CR LF after every row', () => {
     const text = csvText([doc({ name: 'A' }), doc({ name: 'B', note: 'two\nlines' })]);
-    expect(text.startsWith('\uFEFFName,Folder,Tags,Pages,Created,Updated,Expires,Amount,Currency,Note\r\n')).toBe(
-      true,
-    );
+    expect(
+      text.startsWith('\uFEFFName,Folder,Tags,Pages,Created,Updated,Expires,Amount,Currency,Note\r\n'),
+    ).toBe(true);
     expect(text.endsWith('\r\n')).toBe(true);
     // Outside quoted cells every line break is CR LF.
     const outside = text.replace(/"(?:[^"]|"")*"/g, '');

@@ -1,7 +1,14 @@
 // The figures and chart geometry of the insights screen.
 import { describe, expect, it } from 'vitest';
 import { barGeometry, barPercent, labelled, scaleTop, topLabel } from '../../src/settings/charts';
-import { amountGroups, docBytes, last12, monthIndex, pageKind, statsOf } from '../../src/settings/insights-data';
+import {
+  amountGroups,
+  docBytes,
+  last12,
+  monthIndex,
+  pageKind,
+  statsOf,
+} from '../../src/settings/insights-data';
 import type { Document, PageMeta } from '../../src/core/types';
 
 const NOW = new Date(2026, 5, 15, 12).getTime();
@@ -11,7 +18,15 @@ const page = (over: Partial<PageMeta> | Record<string, unknown> = {}): PageMeta 
 
 let n = 0;
 const doc = (over: Partial<Document> | Record<string, unknown> = {}): Document =>
-  ({ id: `d${++n}`, name: `Doc ${n}`, created: NOW, updated: NOW, pages: [], pinned: false, ...over }) as Document;
+  ({
+    id: `d${++n}`,
+    name: `Doc ${n}`,
+    created: NOW,
+    updated: NOW,
+    pages: [],
+    pinned: false,
+    ...over,
+  }) as Document;
 
 describe('scale', () => {
   it.each([
@@ -150,7 +165,12 @@ describe('figures', () => {
     expect(st.expiring).toHaveLength(8);
     expect(st.expiring.map((d) => d.exp)).toEqual([...st.expiring.map((d) => d.exp!)].sort());
     expect(st.tags).toHaveLength(8);
-    expect(st.largest.map((x) => x.d.name)).toEqual(docs.slice(7).reverse().map((d) => d.name));
+    expect(st.largest.map((x) => x.d.name)).toEqual(
+      docs
+        .slice(7)
+        .reverse()
+        .map((d) => d.name),
+    );
     expect(st.scanned.reduce((a, b) => a + b)).toBe(10);
     expect(st.scanned[11]).toBe(10);
   });
