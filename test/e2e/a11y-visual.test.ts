@@ -83,7 +83,7 @@ describe('text contrast', () => {
 
   it.each(cases)('%s theme: %s reaches 4.5:1 (3:1 when large)', async (theme, _what, stateName, selector) => {
     const state = stateNamed(stateName);
-    const app = await openLibrary(ctx.browser, ctx.server.url, theme, state.docs);
+    const app = await openLibrary(ctx.browser, ctx.server.url, theme, state.docs, state.set);
     await state.reach(app.page);
     await settled(app.page);
     const c = await measureContrast(app.page, selector);
@@ -94,7 +94,7 @@ describe('text contrast', () => {
 
 describe('touch targets are at least 44 × 44 CSS pixels', () => {
   it.each(UI_STATES.map((s) => [s.name, s] as const))('%s', async (_name, state) => {
-    const app = await openLibrary(ctx.browser, ctx.server.url, 'light', state.docs);
+    const app = await openLibrary(ctx.browser, ctx.server.url, 'light', state.docs, state.set);
     await state.reach(app.page);
     await settled(app.page);
     const targets = await app.page.evaluate(() => {

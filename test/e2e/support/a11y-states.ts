@@ -1,6 +1,7 @@
 // Every screen and sheet of the app, each reached the way a person reaches it, for the checks that
 // run over all of them (rule engine, target sizes).
 import type { Browser, Page } from 'playwright-core';
+import { createCanvas } from '@napi-rs/canvas';
 import { choosePhotos, fixturePhoto } from './photos';
 import { openSeeded, stateText, type SeedDoc, type SeededApp } from './seed';
 
@@ -28,6 +29,19 @@ export const LIBRARY: SeedDoc[] = [
   { id: 'empty', name: 'Empty document', pages: [] },
 ];
 
+/** A saved signature: a dark stroke on a transparent pad, as the signature pad stores it. */
+function signaturePng(): string {
+  const c = createCanvas(300, 100);
+  const g = c.getContext('2d');
+  g.strokeStyle = '#1d2b53';
+  g.lineWidth = 5;
+  g.beginPath();
+  g.moveTo(20, 70);
+  g.bezierCurveTo(80, 0, 140, 100, 280, 30);
+  g.stroke();
+  return `data:image/png;base64,${c.toBuffer('image/png').toString('base64')}`;
+}
+
 /** Waits until nothing on the page moves: screens and sheets stand where a person reads them. */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
@@ -45,8 +59,9 @@ export async function openLibrary(
   url: string,
   theme: Theme,
   docs: SeedDoc[] = LIBRARY,
+  set: Record<string, unknown> = {},
 ): Promise<SeededApp> {
-  const app = await openSeeded(browser, url, stateText(docs), {
+  const app = await openSeeded(browser, url, stateText(docs, { set }), {
     before: (a) => a.page.emulateMedia({ colorScheme: theme }),
   });
   await app.page.locator(`:root[data-theme="${theme}"]`).waitFor({ state: 'attached' });
@@ -66,6 +81,13 @@ async function editorOnImport(page: Page): Promise<void> {
   await page.locator('.ed-crop').waitFor();
 }
 
+async function pageMenuEntry(page: Page, entry: RegExp, title: string): Promise<void> {
+  await openLease(page);
+  await button(page, 'Page 2 options').click();
+  await page.getByRole('button', { name: entry }).click();
+  await dialog(page, title).waitFor();
+}
+
 async function exportSheet(page: Page): Promise<void> {
   await openLease(page);
   await button(page, 'Export').click();
@@ -76,6 +98,8 @@ export interface UiState {
   name: string;
   /** Library to start on; the default one when absent. */
   docs?: SeedDoc[];
+  /** Settings to start with. */
+  set?: Record<string, unknown>;
   /** Brings the app from its home screen into the state. */
   reach(page: Page): Promise<void>;
 }
@@ -138,6 +162,20 @@ export const UI_STATES: UiState[] = [
     },
   },
   {
+    name: 'home, ID card sheet',
+    async reach(page) {
+      await page.locator('#scr-home .dock').getByRole('button', { name: 'ID card' }).click();
+      await dialog(page, 'Copy an ID card').waitFor();
+    },
+  },
+  {
+    name: 'home, account sheet',
+    async reach(page) {
+      await page.getByRole('button', { name: 'Sign in to Corvane Account' }).click();
+      await page.locator('.crv-root').waitFor();
+    },
+  },
+  {
     name: 'home, a toast with Undo',
     async reach(page) {
       await button(page, 'Options for Receipt').click();
@@ -195,6 +233,37 @@ export const UI_STATES: UiState[] = [
       await openLease(page);
       await button(page, 'Add page').click();
       await dialog(page, 'Add a page').waitFor();
+    },
+  },
+  {
+    name: 'document screen, ID card sheet',
+    async reach(page) {
+      await openLease(page);
+      await page.locator('#scr-doc .dock').getByRole('button', { name: 'ID card' }).click();
+      await dialog(page, 'Put both sides on one page').waitFor();
+    },
+  },
+  {
+    name: 'document screen, signature pad',
+    reach: (page) => pageMenuEntry(page, /^Sign this page/, 'Your signature'),
+  },
+  {
+    name: 'document screen, signature placement',
+    set: { sig: signaturePng() },
+    reach: (page) => pageMenuEntry(page, /^Sign this page/, 'Place your signature'),
+  },
+  {
+    name: 'document screen, mark-up sheet',
+    reach: (page) => pageMenuEntry(page, /^Mark up/, 'Mark up'),
+  },
+  {
+    name: 'mark-up, text prompt over it',
+    async reach(page) {
+      await pageMenuEntry(page, /^Mark up/, 'Mark up');
+      const sheet = dialog(page, 'Mark up');
+      await sheet.getByRole('button', { name: 'Text', exact: true }).click();
+      await sheet.locator('.an-surface').click({ position: { x: 30, y: 30 } });
+      await dialog(page, 'Add text').waitFor();
     },
   },
   { name: 'export sheet, PDF', reach: exportSheet },
