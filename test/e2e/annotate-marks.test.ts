@@ -15,6 +15,7 @@ import {
   pageEntry,
   patchPhoto,
   pixels,
+  putBlobs,
   sheet,
   strokeOn,
   waitToast,
@@ -160,6 +161,42 @@ describe('marking up a page', () => {
     const turnedBox: Box = { x0: 1 - drawn.y1, y0: drawn.x0, x1: 1 - drawn.y0, y1: drawn.x1 };
     expectHidden(turned, turnedBox);
     expectHidden(await imageOf(page, p1, 'th'), turnedBox);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+});
+
+describe('turning a page with a stored redaction', () => {
+  it('keeps the box over the content it hides', async () => {
+    const photo = patchPhoto('p.jpg', 3);
+    const url = `data:image/jpeg;base64,${photo.buffer.toString('base64')}`;
+    const state = JSON.parse(
+      stateText([{ id: 'd1', name: 'Redacted', pages: ['pr'] }], { pages: { pr: { w: 900, h: 1100 } } }),
+    );
+    // The patch of the photo is at 490..640 × 760..850 of 900 × 1100.
+    const hide = { t: 'box', c: '#000000', x: 470 / 900, y: 740 / 1100, w: 190 / 900, h: 130 / 1100 };
+    Object.assign(state.pages.pr, { filter: 'original', marks: [hide] });
+    const app = await openSeeded(ctx.browser, ctx.server.url, JSON.stringify(state), {
+      before: (a) =>
+        putBlobs(
+          a.page,
+          ['src:', 'out:', 'th:'].map((k) => [`${k}pr`, url] as [string, string]),
+        ),
+    });
+    const { page } = app;
+    await page.locator('[data-open="d1"]').first().click();
+    await pageEntry(page, 1, 'Rotate right');
+    await expect.poll(async () => (await storedState(page)).pages.pr.rot, { timeout: 30_000 }).toBe(90);
+    await page.locator('#busy').waitFor({ state: 'hidden' });
+    const turned = await imageOf(page, 'pr');
+    expect(turned.w).toBe(1100);
+    // Where the patch went: (x, y) → (1 − y, x).
+    expectHidden(turned, { x0: 1 - (740 + 130) / 1100, y0: 470 / 900, x1: 1 - 740 / 1100, y1: 660 / 900 });
+    expectHidden(
+      await imageOf(page, 'pr', 'th'),
+      { x0: 1 - 870 / 1100, y0: 470 / 900, x1: 1 - 740 / 1100, y1: 660 / 900 },
+      2,
+    );
     expect(app.errors).toEqual([]);
     await app.context.close();
   });

@@ -123,15 +123,21 @@ export const isBlackInk = (r: number, g: number, b: number) => r < 60 && g < 60 
 /** Writes extra blobs into the image table (before the app starts, or while it runs). */
 export async function putBlobs(page: Page, entries: [string, string][]): Promise<void> {
   await page.evaluate(async (entries: [string, string][]) => {
+    // The page's policy allows no fetch of data addresses: decode them by hand.
+    const toBlob = (url: string) => {
+      const [head, b64] = url.split(',');
+      const bin = atob(b64);
+      const bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      return new Blob([bytes], { type: head.slice(5, head.indexOf(';')) });
+    };
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open('tarnwick', 1);
       req.onupgradeneeded = () => req.result.createObjectStore('blobs');
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
-    const blobs = await Promise.all(
-      entries.map(async ([k, url]) => [k, await (await fetch(url)).blob()] as const),
-    );
+    const blobs = await Promise.all(entries.map(async ([k, url]) => [k, toBlob(url)] as const));
     await new Promise<void>((resolve, reject) => {
       const t = db.transaction('blobs', 'readwrite');
       for (const [k, b] of blobs) t.objectStore('blobs').put(b, k);
