@@ -7,7 +7,7 @@ import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Secret, TOTP } from 'otpauth';
 import type { Browser, Page } from 'playwright-core';
-import { openHome, type AppPage } from '../harness';
+import { openApp, openHome, type AppPage } from '../harness';
 
 export const PASSWORD = 'correct horse battery';
 let seq = 0;
@@ -20,13 +20,43 @@ export const catalog = (tag: string, pad = 0) =>
     devices: { [tag]: { name: tag, docs: [{ id: tag, n: tag, pad: 'x'.repeat(pad) }] } },
   });
 
+/** A phone on the app's home screen; with `clock`, its timers run only when the test moves them. */
 export async function phone(
   browser: Browser,
   url: string,
   storage?: Record<string, string>,
+  clock = false,
 ): Promise<AppPage> {
-  return openHome(browser, url, storage ? { storage } : {});
+  if (!clock) return openHome(browser, url, storage ? { storage } : {});
+  const app = await openApp(browser, storage ? { storage } : {});
+  await app.page.clock.install();
+  await app.page.goto(url + '/');
+  await app.page.getByRole('button', { name: 'Import' }).waitFor();
+  return app;
 }
+
+/** Pauses the page's clock where it stands; from here timers fire only on `runFor`. */
+export async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+}
+
+/** A finger dragging the sheet down by `dy` pixels. */
+export async function drag(page: Page, dy: number): Promise<void> {
+  await page.evaluate((d) => {
+    const el = document.querySelector('.crv-root .crv-sheet')!;
+    const t = (y: number) => new Touch({ identifier: 1, target: el, clientX: 200, clientY: y });
+    el.dispatchEvent(new TouchEvent('touchstart', { touches: [t(300)], bubbles: true }));
+    el.dispatchEvent(new TouchEvent('touchmove', { touches: [t(300 + d)], bubbles: true }));
+    el.dispatchEvent(new TouchEvent('touchend', { touches: [], bubbles: true }));
+  }, dy);
+}
+
+export const sheetOpen = (page: Page) => page.evaluate(() => !!document.querySelector('.crv-root.on'));
+
+export const syncNow = (page: Page) =>
+  page.evaluate(() =>
+    (globalThis as unknown as { Corvane: { syncNow(): Promise<unknown> } }).Corvane.syncNow(),
+  );
 
 /** What the app does when it saves its catalog: write the key and announce the write. */
 export async function appWrites(page: Page, key: string, value: string): Promise<void> {
@@ -197,4 +227,110 @@ export async function resetLink(dataDir: string, email: string): Promise<string>
     await new Promise((r) => setTimeout(r, 25));
   }
   throw new Error(`no reset mail to ${email}`);
+}
+
+export interface CloudAccount {
+  email: string;
+  user: Record<string, unknown>;
+}
+
+export async function newAccount(url: string, name = 'Ada'): Promise<CloudAccount> {
+  const email = newEmail('acct');
+  const r = await api(url, 'POST', '/auth/register', {
+    name,
+    email,
+    password: PASSWORD,
+    app: 'tarnwick',
+    device: 'Setup · Tarnwick',
+  });
+  return { email, user: r.body.user };
+}
+
+/** A new session of the account, as a phone gets one at sign-in. */
+export async function session(url: string, a: CloudAccount, device = 'Phone · Tarnwick'): Promise<string> {
+  const r = await api(url, 'POST', '/auth/login', {
+    email: a.email,
+    password: PASSWORD,
+    app: 'tarnwick',
+    device,
+    client: 2,
+  });
+  return r.body.token;
+}
+
+/** Puts a copy in the cloud as some phone would; gives its revision and time. */
+export async function cloudPut(
+  url: string,
+  token: string,
+  base: number,
+  ls: Record<string, string>,
+  force = false,
+) {
+  const r = await api(
+    url,
+    'PUT',
+    '/data/tarnwick',
+    { base_rev: base, data: { v: 1, ls, at: Date.now() }, device: 'Pixel 9 · Tarnwick', force },
+    token,
+  );
+  if (r.status !== 200) throw new Error(`upload failed: ${r.status}`);
+  return r.body as { rev: number; updated_at: number };
+}
+
+/**
+ * A phone already signed in and in step with the cloud revision given: the shared record, its
+ * bookkeeping and its synced key, as a previous run left them.
+ */
+export async function signedInPhone(
+  browser: Browser,
+  url: string,
+  a: CloudAccount,
+  o: {
+    token: string;
+    rev: number;
+    syncedAt: number;
+    value?: string;
+    extra?: Record<string, string>;
+    clock?: boolean;
+  },
+): Promise<AppPage> {
+  const storage: Record<string, string> = {
+    'corvane.account': JSON.stringify({ v: 2, token: o.token, user: a.user }),
+    'corvane.app.tarnwick': JSON.stringify({
+      v: 2,
+      rev: o.rev,
+      syncedAt: o.syncedAt,
+      dirty: false,
+      sync: true,
+      unverified: 0,
+    }),
+    ...(o.extra ?? {}),
+  };
+  if (o.value !== undefined) storage['tarnwick.sync'] = o.value;
+  return phone(browser, url, storage, o.clock);
+}
+
+export const status = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { Corvane: { status: string } }).Corvane.status);
+export const syncState = (page: Page) =>
+  page.evaluate(
+    () => (globalThis as unknown as { Corvane: { syncState: Record<string, unknown> } }).Corvane.syncState,
+  );
+
+/** Uploads the page sends, with their bodies. */
+export function watchUploads(page: Page): { body: Record<string, any> }[] {
+  const seen: { body: Record<string, any> }[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PUT' && r.url().includes('/api/v1/data/'))
+      seen.push({ body: JSON.parse(r.postData() ?? '{}') });
+  });
+  return seen;
+}
+
+/** Makes the page believe it went to the background or came back. */
+export async function visibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
 }
