@@ -76,6 +76,13 @@ function amountsSection(st: Stats): TemplateResult | typeof nothing {
                 <span class="st-name">${fmtAmt(Math.round(g.sum * 100) / 100, cur(g.key))}</span>
                 <span class="st-sub">Total of ${plural(g.n, 'document')}</span>
               </span>
+              ${
+                g.key === NO_CURRENCY
+                  ? html`<span class="lib-pill st-cur" role="img" aria-label="No currency"
+                      >${NO_CURRENCY}</span
+                    >`
+                  : html`<span class="lib-pill st-cur">${g.key}</span>`
+              }
             </div>`,
         )}
       </div>

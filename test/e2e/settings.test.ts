@@ -546,6 +546,7 @@ describe('insights', () => {
       'Total of 1 document',
     ]);
     expect(await amounts.locator('.st-caption').textContent()).toBe('USD by month scanned');
+    expect(await amounts.locator('.st-cur').allTextContents()).toEqual(['USD', '–']);
     // A bar's value is in its name, and focusing it shows the value under the chart.
     const bar = amounts.getByRole('img').last();
     await bar.focus();
