@@ -1,7 +1,7 @@
 // The saved signature: decoded once into memory, drawn onto page bitmaps wherever it is placed.
 import { S } from '../core/state';
 import type { SignaturePlacement } from '../core/types';
-import { sigBox, upright } from './placement';
+import { cleanSign, sigBox, upright } from './placement';
 import { plain } from './marks';
 
 export type SigImage = HTMLImageElement | HTMLCanvasElement;
@@ -48,18 +48,20 @@ export function drawSig(
   p: SignaturePlacement | null | undefined,
   img: SigImage | null = SIG.img,
 ): void {
-  if (!img || !p) return;
+  // Placements may come from a restored backup: drawn only once made safe.
+  const place = cleanSign(p);
+  if (!img || !place) return;
   const { w: iw, h: ih } = imgSize(img);
   if (!iw || !ih) return;
-  const box = sigBox(p, bmp.width, bmp.height, ih / iw);
-  const len = upright(p) ? box.w : box.h;
+  const box = sigBox(place, bmp.width, bmp.height, ih / iw);
+  const len = upright(place) ? box.w : box.h;
   const c = bmp.getContext('2d')!;
   c.save();
   plain(c);
   c.imageSmoothingEnabled = true;
   c.imageSmoothingQuality = 'high';
   c.translate(box.x + box.w / 2, box.y + box.h / 2);
-  if (p.r) c.rotate((p.r * Math.PI) / 180);
+  if (place.r) c.rotate((place.r * Math.PI) / 180);
   c.drawImage(img, -len / 2, (-len * ih) / iw / 2, len, (len * ih) / iw);
   c.restore();
 }

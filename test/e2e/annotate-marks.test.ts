@@ -166,8 +166,20 @@ describe('marking up a page', () => {
   });
 });
 
+const turnByMenu = (page: Page) => pageEntry(page, 1, 'Rotate right');
+async function turnInEditor(page: Page) {
+  await pageEntry(page, 1, 'Crop and clean up');
+  await page.getByRole('button', { name: 'Next: clean up' }).click();
+  await page.locator('.ed-preview').waitFor();
+  await page.getByRole('button', { name: 'Right', exact: true }).click();
+  await page.getByRole('button', { name: 'Save page' }).click();
+}
+
 describe('turning a page with a stored redaction', () => {
-  it('keeps the box over the content it hides', async () => {
+  it.each([
+    ['the page menu', turnByMenu],
+    ['the editor', turnInEditor],
+  ])('keeps the box over the content it hides, turned in %s', async (_how, turn) => {
     const photo = patchPhoto('p.jpg', 3);
     const url = `data:image/jpeg;base64,${photo.buffer.toString('base64')}`;
     const state = JSON.parse(
@@ -185,7 +197,7 @@ describe('turning a page with a stored redaction', () => {
     });
     const { page } = app;
     await page.locator('[data-open="d1"]').first().click();
-    await pageEntry(page, 1, 'Rotate right');
+    await turn(page);
     await expect.poll(async () => (await storedState(page)).pages.pr.rot, { timeout: 30_000 }).toBe(90);
     await page.locator('#busy').waitFor({ state: 'hidden' });
     const turned = await imageOf(page, 'pr');
@@ -272,6 +284,28 @@ describe('stored mark lists', () => {
     out = await imageOf(page, 'pu');
     expect(brightness(out, quarter)).toBeGreaterThan(60);
     expect(maxInside(out, { x0: 0, y0: 0, x1: 0.5, y1: 0.5 }, 2)).toBeLessThan(16);
+
+    // A text mark holds 200 characters and line breaks.
+    await pageEntry(page, 1, 'Mark up');
+    await mk.getByRole('button', { name: 'Text' }).click();
+    await mk.getByText('Tap where the text should start.').waitFor();
+    const surface = mk.getByRole('img', { name: 'Page: draw with your finger' });
+    const sb = (await surface.boundingBox())!;
+    await page.mouse.click(sb.x + sb.width * 0.1, sb.y + sb.height * 0.6);
+    const prompt = sheet(page, 'Add text');
+    await prompt.waitFor();
+    await axeClean(page);
+    const field = prompt.getByRole('textbox', { name: 'Text' });
+    await field.fill(`Paid\n${'x'.repeat(250)}`);
+    await field.dispatchEvent('input');
+    await prompt.getByRole('button', { name: 'Add' }).click();
+    await mk.getByRole('button', { name: 'Save' }).click();
+    await waitToast(page, 'Page marked up');
+    const text = (await storedState(page)).pages.pu.marks[1];
+    expect(text).toMatchObject({ t: 'text', c: '#1d4ed8', fs: 0.035 });
+    expect(text.s).toBe(`Paid\n${'x'.repeat(195)}`);
+    expect(text.x).toBeCloseTo(0.1, 1);
+    expect(text.y).toBeCloseTo(0.6, 1);
 
     // Clearing all and saving removes the list from the record.
     await pageEntry(page, 1, 'Mark up');
