@@ -75,6 +75,36 @@ describe('a new account and a second phone', () => {
   });
 });
 
+describe('one request per action', () => {
+  it('Enter pressed again while signing in sends nothing more', async () => {
+    const email = newEmail('twice');
+    await api(ctx.server.url, 'POST', '/auth/register', {
+      name: 'T',
+      email,
+      password: PASSWORD,
+      app: 'tarnwick',
+    });
+    const a = await phone(ctx.browser, ctx.server.url);
+    let posts = 0;
+    await a.page.route('**/api/v1/auth/login', async (route) => {
+      posts++;
+      await new Promise((r) => setTimeout(r, 400));
+      await route.continue();
+    });
+    await openAccount(a.page);
+    await a.page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await fill(a.page, { email, password: PASSWORD });
+    const pw = a.page.locator('.crv-root input[name="password"]');
+    await pw.press('Enter');
+    await expect.poll(() => a.page.locator('[data-act="login"]').textContent()).toBe('Signing in…');
+    await pw.press('Enter');
+    await a.page.locator('[data-act="login"]').click({ force: true });
+    await expect.poll(() => tokenOf(a.page)).toBeTruthy();
+    expect(posts).toBe(1);
+    await a.context.close();
+  });
+});
+
 describe('two-step sign-in', () => {
   it('asks for the code, takes a TOTP code, and a backup code exactly once', async () => {
     const email = newEmail('twofa');
