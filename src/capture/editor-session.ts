@@ -112,7 +112,7 @@ function layout(): void {
         </button>
       </div>
       <div class="ed-stage" id="ed-stage"></div>
-      <div class="ed-tools" id="ed-tools"></div>`,
+      <div class="ed-tools" id="ed-tools" data-toast-floor></div>`,
     wrap,
   );
   body.append(wrap);

@@ -8,12 +8,14 @@ import { closeSheet, sheets } from './sheets';
 import { closeWelcome, welcomeOpen } from './welcome';
 
 export function navDepth(): number {
+  const busyLevel = isBusy() ? 1 : 0;
   return (
     screens.length -
     1 +
     sheets.length +
     (crvOpen() ? 1 : 0) +
     (topSelection()?.on() ? 1 : 0) +
+    busyLevel +
     (welcomeOpen() ? 1 : 0)
   );
 }

@@ -1,5 +1,7 @@
-// The busy overlay: covers everything, takes every tap and makes Back do nothing.
+// The busy overlay: covers everything, takes every tap and makes Back do nothing. While it is up
+// it counts as one more level of depth, so the history holds an entry for Back to land on.
 import { landFocus, setBusyLayer } from './layers';
+import { navSync } from './nav';
 
 const DEFAULT_BUSY = 'Working…';
 let on = false;
@@ -24,4 +26,5 @@ export function busy(flag: boolean, text?: string): void {
   setBusyLayer(flag);
   // Focus was dropped when the screens went inert; it goes back to where the user now is.
   if (!flag) landFocus();
+  navSync();
 }
