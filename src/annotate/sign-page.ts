@@ -56,7 +56,13 @@ export async function signPage(d: Document, pid: string): Promise<void> {
   const signed = !!meta.sign;
   // The sheet places the signature upright on the page as it is shown now.
   const start = cleanSign(meta.sign) ?? SIGN_DEFAULT;
-  const p: SignaturePlacement = { x: start.x, y: start.y, w: start.w };
+  // A signature turned with its page measured its length along the page's height.
+  const across = start.r === 90 || start.r === 270 ? (start.w * meta.h) / meta.w : start.w;
+  const p: SignaturePlacement = {
+    x: start.x,
+    y: start.y,
+    w: Number.isFinite(across) ? clamp(across, SIGN_MIN_W, SIGN_MAX_W) : start.w,
+  };
   p.x = Math.min(p.x, 1 - p.w);
 
   openSheet({
