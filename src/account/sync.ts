@@ -1,7 +1,7 @@
 // The sync engine: packs the matched keys into a snapshot, uploads it on top of a known revision,
 // downloads the cloud copy and decides whether to upload, take it, or ask. Uploads and downloads
 // run one after another, and an answer that belongs to an earlier sign-in is dropped.
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { req, type ApiError } from './api';
 import { cfg, type SyncSnapshot } from './config';
 import { emit, repaint } from './events';
@@ -12,6 +12,7 @@ import { A, F, matches, matchedKeys, save, setDirty, type SyncStatus } from './s
 import { drop, get, put } from './store';
 import { closeSheet, sheet } from './sheet';
 import { toast } from './toast';
+import { paintInto } from './ui';
 
 export { mergeById, validBlob };
 
@@ -238,6 +239,9 @@ async function pullNow(silent: boolean): Promise<void> {
       return;
     }
     if (num(C.rev) === A.rev) {
+      // In step with this account's copy: the local data is this account's.
+      A.owner = ownerOf(A.user);
+      save();
       setStatus('ok');
       if (F.dirty) await uploadOnce(false);
       return;
@@ -438,7 +442,7 @@ export function setStatus(word: SyncStatus, msg?: string): void {
   A.statusMsg = msg ?? '';
   emit('status', word);
   repaint();
-  for (const el of document.querySelectorAll<HTMLElement>('.crv-sync-line')) render(syncLine(), el);
+  for (const el of document.querySelectorAll<HTMLElement>('.crv-sync-line')) paintInto(el, syncLine());
 }
 
 export function syncLine(): TemplateResult {

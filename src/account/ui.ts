@@ -1,9 +1,20 @@
 // Building blocks of every view: groups, rows, fields, buttons, the error line and the fine print.
 // Everything is bound through lit-html, so names and server answers are always text.
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { css } from './css-props';
 import { FIRST_BASE } from './api';
 import { icon } from './icons';
+
+/**
+ * Replaces an element's content with a template in a box of its own. Content that a view's
+ * template put there is dropped, and later paints never stack on top of it.
+ */
+export function paintInto(el: Element, tpl: unknown): void {
+  const box = document.createElement('span');
+  box.className = 'crv-box';
+  el.replaceChildren(box);
+  render(tpl, box);
+}
 
 export function grad(color = '#0a84ff'): string {
   const c = /^#[0-9a-f]{6}$/i.test(color) ? color : '#0a84ff';

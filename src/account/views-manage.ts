@@ -36,6 +36,7 @@ import {
   grad,
   group,
   hero,
+  paintInto,
   row,
   textRow,
   val,
@@ -67,7 +68,7 @@ onRepaint(() => {
   if (topView() !== 'profile') return;
   const h = document.querySelector<HTMLElement>('.crv-root .crv-hero-av');
   if (!h) return;
-  render(avatarHTML(A.user, 84), h);
+  paintInto(h, avatarHTML(A.user, 84));
   for (const img of h.querySelectorAll<HTMLImageElement>('img.crv-ph')) watchPhoto(img);
 });
 
@@ -124,7 +125,7 @@ function profile(): AccountView {
           takeUser(answer);
           void loadPhoto(A.user);
           const area = body.querySelector<HTMLElement>('.crv-apps');
-          if (area) render(otherApps(answer.apps), area);
+          if (area) paintInto(area, otherApps(answer.apps));
         },
         () => undefined,
       );
@@ -363,14 +364,15 @@ function devices(): AccountView {
       const answer = await req('GET', '/me');
       const sessions = (Array.isArray(answer.sessions) ? answer.sessions : []) as SessionEntry[];
       const draw = (items: SessionEntry[]) =>
-        render(
+        paintInto(
+          list,
           items.map((s) => {
             const me = s.id === answer.current_session;
             const small =
               (me ? 'This device' : 'Last active ' + ago(s.last_used)) +
               (s.country ? ' · ' + String(s.country) : '');
             return row(
-              me ? 'phone' : 'phone',
+              'phone',
               me ? '#30d158' : '#8e8e93',
               String(s.device || 'Device'),
               me ? undefined : () => void end(s),
@@ -380,7 +382,6 @@ function devices(): AccountView {
               },
             );
           }),
-          list,
         );
       let items = sessions;
       const end = async (s: SessionEntry) => {

@@ -1,6 +1,6 @@
 // Earlier copies kept by the server, restoring one, and the choice between this phone's data and
 // the cloud's when both changed.
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import { req, type ApiError } from './api';
 import { cfg } from './config';
 import { ago, when } from './format';
@@ -8,7 +8,7 @@ import { icon } from './icons';
 import { close, sheet, VIEWS, type AccountView } from './sheet';
 import { A, F, save } from './state';
 import { apply, push, resolve, restored, setStatus, type CloudCopy } from './sync';
-import { act, btnIn, busy, button, err, errLine, grad, hero, row } from './ui';
+import { act, btnIn, busy, button, err, errLine, grad, hero, paintInto, row } from './ui';
 
 interface VersionEntry {
   id: string;
@@ -41,15 +41,16 @@ function versions(): AccountView {
       const answer = await req('GET', dataPath() + '/versions');
       const items = (Array.isArray(answer.versions) ? answer.versions : []) as VersionEntry[];
       if (!items.length) {
-        render(
+        paintInto(
+          list,
           row('clock', '#ff9f0a', 'No earlier versions yet', undefined, {
             small: 'A version is kept automatically as your data changes.',
           }),
-          list,
         );
         return;
       }
-      render(
+      paintInto(
+        list,
         items.map((v) =>
           row(
             'clock',
@@ -61,10 +62,9 @@ function versions(): AccountView {
             },
           ),
         ),
-        list,
       );
     } catch (e) {
-      render(html`<div class="crv-row crv-center">${(e as Error).message}</div>`, list);
+      paintInto(list, html`<div class="crv-row crv-center">${(e as Error).message}</div>`);
     }
   };
   return {

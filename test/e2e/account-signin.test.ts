@@ -128,10 +128,7 @@ describe('two-step sign-in', () => {
     await expect.poll(() => sheetTitle(a.page).textContent()).toBe('Account');
     expect(await tokenOf(a.page)).toBeTruthy();
 
-    for (const [n, ok] of [
-      [1, true],
-      [2, false],
-    ] as const) {
+    for (const ok of [true, false]) {
       const b = await phone(ctx.browser, ctx.server.url);
       await signInOn(b.page, email);
       await expect.poll(() => sheetTitle(b.page).textContent()).toBe('Two-Step Verification');
@@ -140,7 +137,7 @@ describe('two-step sign-in', () => {
       // A's sign-in backed up its (empty) data, so this phone without data takes the cloud copy.
       if (ok) await expectNotice(b.page, 'Your Tarnwick data is up to date');
       else {
-        await expect.poll(() => b.page.locator('.crv-err').textContent(), `use ${n}`).not.toBe('');
+        await expect.poll(() => b.page.locator('.crv-err').textContent()).not.toBe('');
         expect(await b.page.getByRole('button', { name: 'Verify' }).isEnabled()).toBe(true);
         expect(await stored(b.page, 'corvane.account')).toBe('{}');
       }

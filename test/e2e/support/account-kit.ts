@@ -171,7 +171,7 @@ export function webPages(url: string) {
     async upload(path: string, bytes: Uint8Array, type: string) {
       const fd = new FormData();
       fd.set('_csrf', csrf);
-      fd.set('photo', new Blob([bytes], { type }), 'photo');
+      fd.set('photo', new Blob([new Uint8Array(bytes)], { type }), 'photo');
       const res = await fetch(url + path, {
         method: 'POST',
         headers: { cookie: cookie(), origin: url },
