@@ -3,7 +3,8 @@
 export function appCsp(accountOrigin: string): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // The page engine compiles its own WebAssembly kernels; this allows that and no script eval.
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
     `img-src 'self' blob: data: ${accountOrigin}`,
     `connect-src 'self' ${accountOrigin}`,

@@ -5,6 +5,7 @@ import { filter } from './scan-filter';
 import { convex, homography, isFull } from './geometry';
 import { render } from './render';
 import { warp } from './warp';
+import { warmKernels } from './warm';
 
 export type { Adjust, Bitmap, DetectDiagnostic, FilterMode, Point, Quad } from './types';
 
@@ -21,3 +22,5 @@ export const TWImg = Object.freeze({
   isFull,
   convex,
 });
+
+warmKernels();

@@ -2,7 +2,8 @@
 // plus the page pipeline on the browser's canvas with the kernels on and off.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, pageBundle } from './harness';
+import { launchBrowser, openApp, pageBundle, startServer, swapAppModule } from './harness';
+import type { RunningServer } from './harness';
 
 interface Outcome {
   loaded: boolean;
@@ -12,8 +13,10 @@ interface Outcome {
 
 let browser: Browser;
 let page: Page;
+let server: RunningServer;
 
 beforeAll(async () => {
+  server = await startServer();
   browser = await launchBrowser();
   page = await browser.newPage();
   await page.setContent('<!doctype html><title>kernels</title>');
@@ -46,6 +49,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  await server?.stop();
 });
 
 describe('WebAssembly SIMD kernels in Chromium', () => {
@@ -55,5 +59,33 @@ describe('WebAssembly SIMD kernels in Chromium', () => {
     // Every group ran (the same lists as in Node), and none differs.
     for (const g of ['filter', 'warp', 'turn', 'detect', 'render']) expect(r.counts[g]).toBeGreaterThan(0);
     expect(r.failures).toEqual([]);
+  });
+});
+
+describe('WebAssembly SIMD kernels in the app page', () => {
+  it('load under the page’s content policy, which allows compiling WebAssembly and nothing more', async () => {
+    const { page: app, context } = await openApp(browser);
+    await swapAppModule(
+      app,
+      await pageBundle(`
+        import { kernels } from './src/image/simd';
+        window.kernelsLoaded = kernels() !== null;
+        try {
+          new Function('return 1');
+          window.evalAllowed = true;
+        } catch {
+          window.evalAllowed = false;
+        }
+      `),
+    );
+    await app.goto(server.url + '/');
+    await app.waitForFunction(() => 'kernelsLoaded' in window);
+    const w = await app.evaluate(() => {
+      const g = window as unknown as { kernelsLoaded: boolean; evalAllowed: boolean };
+      return { kernelsLoaded: g.kernelsLoaded, evalAllowed: g.evalAllowed };
+    });
+    expect(w.kernelsLoaded).toBe(true);
+    expect(w.evalAllowed).toBe(false);
+    await context.close();
   });
 });
