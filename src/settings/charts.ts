@@ -112,18 +112,19 @@ export function monthChart(
       <text class="chart-axis" x="24" y="131" text-anchor="end" aria-hidden="true">0</text>
       <text class="chart-axis" x="24" y="13" text-anchor="end" aria-hidden="true">${topLabel(top)}</text>
       ${bars.map(
-        (b, i) => svg`<rect
-          class=${b.stub ? 'chart-bar stub' : 'chart-bar'}
-          data-bar
-          tabindex="0"
-          role="img"
-          aria-label=${said(i)}
-          x=${f1(b.x)}
-          y=${f1(b.y)}
-          width=${f1(b.w)}
-          height=${f1(b.h)}
-          rx=${b.stub ? '1' : '3'}
-        ><title>${said(i)}</title></rect>`,
+        // The whole column takes the tap, not only the bar: a low bar is a sliver of a pixel or two.
+        (b, i) => svg`<g class="chart-col" data-bar tabindex="0" role="img" aria-label=${said(i)}>
+          <title>${said(i)}</title>
+          <rect class="chart-hit" x=${f1(LEFT + i * bw)} y=${TOP} width=${f1(bw)} height=${PLOT_H}></rect>
+          <rect
+            class=${b.stub ? 'chart-bar stub' : 'chart-bar'}
+            x=${f1(b.x)}
+            y=${f1(b.y)}
+            width=${f1(b.w)}
+            height=${f1(b.h)}
+            rx=${b.stub ? '1' : '3'}
+          ></rect>
+        </g>`,
       )}
       ${labels.map((l, i) =>
         labelled(i, labels.length)

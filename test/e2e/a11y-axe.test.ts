@@ -11,7 +11,7 @@ const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa']
 
 describe.each<Theme>(['light', 'dark'])('%s theme', (theme) => {
   it.each(UI_STATES.map((s) => [s.name, s] as const))('%s', async (_name, state) => {
-    const app = await openLibrary(ctx.browser, ctx.server.url, theme, state.docs, state.set);
+    const app = await openLibrary(ctx.browser, ctx.server.url, theme, state.docs, state.set, state.extra);
     await state.reach(app.page);
     await settled(app.page);
     const r = await new AxeBuilder({ page: app.page }).withTags(WCAG).analyze();

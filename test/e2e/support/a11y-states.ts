@@ -60,8 +60,9 @@ export async function openLibrary(
   theme: Theme,
   docs: SeedDoc[] = LIBRARY,
   set: Record<string, unknown> = {},
+  extra: Record<string, unknown> = {},
 ): Promise<SeededApp> {
-  const app = await openSeeded(browser, url, stateText(docs, { set }), {
+  const app = await openSeeded(browser, url, stateText(docs, { set, extra }), {
     before: (a) => a.page.emulateMedia({ colorScheme: theme }),
   });
   await app.page.locator(`:root[data-theme="${theme}"]`).waitFor({ state: 'attached' });
@@ -100,6 +101,8 @@ export interface UiState {
   docs?: SeedDoc[];
   /** Settings to start with. */
   set?: Record<string, unknown>;
+  /** Other fields of the stored record (a first start has `onboarded` false). */
+  extra?: Record<string, unknown>;
   /** Brings the app from its home screen into the state. */
   reach(page: Page): Promise<void>;
 }
@@ -166,6 +169,34 @@ export const UI_STATES: UiState[] = [
     async reach(page) {
       await page.locator('#scr-home .dock').getByRole('button', { name: 'ID card' }).click();
       await dialog(page, 'Copy an ID card').waitFor();
+    },
+  },
+  {
+    name: 'first start, welcome tips',
+    docs: [],
+    extra: { onboarded: false },
+    reach: (page) => page.getByRole('dialog', { name: 'Welcome' }).waitFor(),
+  },
+  {
+    name: 'home, settings sheet',
+    async reach(page) {
+      await button(page, 'Settings').click();
+      await dialog(page, 'Settings').waitFor();
+    },
+  },
+  {
+    name: 'home, delete everything confirmation',
+    async reach(page) {
+      await button(page, 'Settings').click();
+      await dialog(page, 'Settings').getByRole('button', { name: 'Delete everything' }).click();
+      await dialog(page, 'Delete everything?').waitFor();
+    },
+  },
+  {
+    name: 'insights screen',
+    async reach(page) {
+      await button(page, 'Insights').click();
+      await page.locator('#scr-stats').waitFor();
     },
   },
   {
