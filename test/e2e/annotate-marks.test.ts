@@ -258,6 +258,19 @@ describe('stored mark lists', () => {
     expect(maxInside(out, { x0: 0, y0: 0, x1: 0.5, y1: 0.5 }, 2)).toBeLessThan(16);
     expect(brightness(out, quarter)).toBeGreaterThan(60);
 
+    // The page is full: one more mark is refused with a message, not dropped silently later.
+    await pageEntry(page, 1, 'Mark up');
+    await mk.getByRole('button', { name: 'Redact' }).click();
+    await strokeOn(page, mk.getByRole('img', { name: 'Page: draw with your finger' }), [
+      [0.6, 0.6],
+      [0.9, 0.9],
+    ]);
+    await expect
+      .poll(() => mk.getByRole('alert').textContent())
+      .toBe('A page holds at most 400 marks. Undo or clear some to add more.');
+    await mk.getByRole('button', { name: 'Close' }).click();
+    await mk.waitFor({ state: 'hidden' });
+
     // The original photo holds what the boxes hide: the sheet offers to remove it, and then it is gone.
     await pageEntry(page, 1, 'Mark up');
     await mk.getByRole('checkbox', { name: 'Remove the original photo of this page when saving' }).check();
