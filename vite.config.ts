@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The app page and its module bundle. The account client is built separately as a classic script
 // (see scripts/build.mjs) because it must define its global before the app module runs.
@@ -12,4 +13,46 @@ export default defineConfig({
     target: 'es2022',
   },
   server: { port: 5173 },
+  plugins: [
+    VitePWA({
+      // The app registers the worker itself (src/platform/service-worker.ts) and asks before it swaps.
+      injectRegister: false,
+      registerType: 'prompt',
+      manifestFilename: 'manifest.webmanifest',
+      // The icons are in the shell's glob already.
+      includeManifestIcons: false,
+      manifest: {
+        id: './',
+        name: 'Tarnwick',
+        short_name: 'Tarnwick',
+        description: 'Scan paper into PDFs, on the phone alone',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        // The light theme's colours; the dark theme's follow in user_preferences for browsers that read it.
+        theme_color: '#eef2f7',
+        background_color: '#eef2f7',
+        user_preferences: {
+          color_scheme_dark: { theme_color: '#070a0f', background_color: '#070a0f' },
+        },
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      } as Record<string, unknown>,
+      workbox: {
+        // The shell and the account client beside it (scripts/build.mjs builds that into the folder
+        // first). config.js is written per server and /api/ answers are live: neither is cached.
+        globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+        globIgnores: ['**/*.map', 'config.js'],
+        // Only precached files are answered; every other address, the account pages among them,
+        // goes to the network as if there were no worker.
+        navigateFallback: null,
+        cleanupOutdatedCaches: true,
+        inlineWorkboxRuntime: true,
+        sourcemap: false,
+      },
+    }),
+  ],
 });

@@ -1,6 +1,6 @@
 // Builds everything `npm start` serves: the app bundle, the account client as a classic script
 // that defines its global before the app module runs, and the server.
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { build as viteBuild } from 'vite';
 import { build as esbuild } from 'esbuild';
 import { writeKernels } from './kernels.mjs';
@@ -13,8 +13,9 @@ const out = process.env.TARNWICK_DIST || 'dist';
 // The page engine's WebAssembly kernels, compiled from their source into the module the app embeds.
 if ((await writeKernels()) && !quiet) console.log('Compiled the WebAssembly kernels');
 
-await viteBuild({ logLevel, build: { outDir: `${out}/app` } });
-
+// The folder is emptied here, not by Vite: the account client goes in first, so that the service
+// worker written at the end of the app's build precaches it too.
+rmSync(`${out}/app`, { recursive: true, force: true });
 // The account client is embedded by several apps, so it ships as its own self-contained file.
 const accountEntry = 'src/account/main.ts';
 if (existsSync(accountEntry)) {
@@ -37,6 +38,8 @@ if (existsSync(accountEntry)) {
     logLevel: quiet ? 'warning' : 'info',
   });
 }
+
+await viteBuild({ logLevel, build: { outDir: `${out}/app`, emptyOutDir: false } });
 
 await esbuild({
   entryPoints: ['server/main.ts'],

@@ -1,5 +1,6 @@
 // Headers every answer carries. The app page may run only its own scripts and styles, show images
-// from its own origin, blob: and data: (page thumbnails), and talk only to the account server.
+// from its own origin, blob: and data: (page thumbnails), and talk only to the account server. Its
+// service worker and its manifest come from its own origin.
 export function appCsp(accountOrigin: string): string {
   return [
     "default-src 'self'",
@@ -9,6 +10,8 @@ export function appCsp(accountOrigin: string): string {
     `img-src 'self' blob: data: ${accountOrigin}`,
     `connect-src 'self' ${accountOrigin}`,
     "font-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",

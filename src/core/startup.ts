@@ -13,6 +13,8 @@ import { connectAccount } from './account-link';
 import { gc } from './blob-store';
 import { loadSig } from '../annotate/signature-draw';
 import { installSettings, statsView, wireSettings, firstStartTips } from '../settings/install';
+import { registerWorker } from '../platform/service-worker';
+import { offerUpdate } from './update-notice';
 
 export function start(root: HTMLElement = document.getElementById('app')!): void {
   document.title = APP_TITLE;
@@ -54,4 +56,6 @@ export function start(root: HTMLElement = document.getElementById('app')!): void
     },
     onBodyChange: navSync,
   });
+  // The offline worker, after everything the first screen needs; a newer build is offered, never forced.
+  registerWorker(offerUpdate);
 }

@@ -1,9 +1,11 @@
-// The last step of every outgoing file: the share sheet through the native bridge, or downloads.
+// The last step of every outgoing file: the share sheet through the native bridge or the browser's
+// Web Share, or downloads.
 import { TWPdf } from '../pdf';
 import { busy } from '../core/busy';
 import { failureText } from '../core/failure-text';
 import { toast } from '../core/toast';
 import { downloadFiles, nativeShare, type NativeShare } from '../platform/share-bridge';
+import { isAbort, webShare } from '../platform/web-share';
 import { fileBase, type ExportOptions, type ExportSource } from './options';
 import { buildPdf } from './pdf';
 import { renderPagesForExport } from './render';
@@ -63,6 +65,18 @@ export async function shareFiles(files: readonly OutFile[], title: string): Prom
       return true;
     } catch (e) {
       if (!isCancel(e)) toast('Could not share the file');
+      return false;
+    }
+  }
+  // All files in one share, as the native sheet gets them.
+  const web = webShare(files);
+  if (web) {
+    busy(false);
+    try {
+      await web(title);
+      return true;
+    } catch (e) {
+      if (!isAbort(e) && !isCancel(e)) toast('Could not share the file');
       return false;
     }
   }

@@ -130,9 +130,15 @@ export async function openApp(
     /** A first start as a new user has it, welcome tips included; else the tips count as seen. */
     firstStart?: boolean;
     timezoneId?: string;
+    /**
+     * The app's offline worker; off unless a test is about it, because routes a test sets up do not
+     * see what a worker answers.
+     */
+    serviceWorkers?: 'allow' | 'block';
   } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
+    serviceWorkers: opts.serviceWorkers ?? 'block',
     viewport: opts.viewport ?? { width: 390, height: 844 },
     colorScheme: opts.colorScheme ?? 'light',
     hasTouch: true,
