@@ -11,7 +11,7 @@ import {
   moveMark,
   type MarkupModel,
 } from '../../src/annotate/markup-sheet';
-import { MAX_MARKS, MAX_POINTS, type CleanMark } from '../../src/annotate/marks';
+import { MAX_MARKS, MAX_POINTS, type CleanMark, type PenMark } from '../../src/annotate/marks';
 
 describe('cleanSign', () => {
   it.each([
@@ -109,7 +109,7 @@ describe('mark-up limits', () => {
     for (let i = 1; i < MAX_POINTS + 50; i++) moveMark(m, [(i % 400) * 0.0025, Math.floor(i / 400) * 0.01]);
     expect(m.live).toBeNull();
     expect(m.list).toHaveLength(1);
-    expect((m.list[0] as Extract<CleanMark, { t: 'pen' }>).pts).toHaveLength(MAX_POINTS);
+    expect((m.list[0] as PenMark).pts).toHaveLength(MAX_POINTS);
   });
 
   it('records a point only after a move of more than 0.002', () => {

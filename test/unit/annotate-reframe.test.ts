@@ -3,7 +3,7 @@
 // that the carried box still hides every red pixel (and is not simply the whole page).
 import { beforeAll, describe, expect, it } from 'vitest';
 import { TWImg, type Bitmap, type Quad } from '../../src/image';
-import { drawMarks, type CleanMark } from '../../src/annotate/marks';
+import { drawMarks, type CleanMark, type PenMark } from '../../src/annotate/marks';
 import { frameMap, reframeMarks, reframeSign, type Frame } from '../../src/annotate/reframe';
 import { sigBox } from '../../src/annotate/placement';
 import { bitmapOf, installCanvas, pixelsOf } from './support/canvas';
@@ -135,7 +135,7 @@ describe('strokes and text carried through a quarter turn right', () => {
       ],
       from,
       to,
-    ) as [Extract<CleanMark, { t: 'pen' }>, Extract<CleanMark, { t: 'text' }>];
+    ) as [PenMark, Extract<CleanMark, { t: 'text' }>];
     expect(pen.pts[0][0]).toBeCloseTo(0.8, 6);
     expect(pen.pts[0][1]).toBeCloseTo(0.1, 6);
     expect(pen.pts[1][0]).toBeCloseTo(0.4, 6);
@@ -173,7 +173,7 @@ describe('strokes and text carried through a quarter turn right', () => {
         w: 100,
         h: 100,
       },
-    ) as Extract<CleanMark, { t: 'pen' }>[];
+    ) as PenMark[];
     expect(out[0].pts).toHaveLength(1);
     expect(out[0].pts[0][0]).toBeCloseTo(0.5, 9);
     expect(out[0].pts[0][1]).toBeCloseTo(0.5, 9);
