@@ -214,6 +214,56 @@ describe('turning a page with a stored redaction', () => {
   });
 });
 
+describe('new corners for a page with a stored redaction', () => {
+  it('carries the box to where its content lands on the re-cropped page', async () => {
+    const photo = patchPhoto('p.jpg', 4);
+    const url = `data:image/jpeg;base64,${photo.buffer.toString('base64')}`;
+    const state = JSON.parse(
+      stateText([{ id: 'd1', name: 'Cropped', pages: ['pc'] }], { pages: { pc: { w: 720, h: 880 } } }),
+    );
+    // Cropped to the middle 80 % of the photo; the patch (490..640 × 760..850 of 900 × 1100) hidden
+    // by a box in that crop's fractions.
+    const q = [
+      [0.1, 0.1],
+      [0.9, 0.1],
+      [0.9, 0.9],
+      [0.1, 0.9],
+    ];
+    const inCrop = (v: number, side: number) => (v / side - 0.1) / 0.8;
+    const hide = {
+      t: 'box',
+      c: '#000000',
+      x: inCrop(470, 900),
+      y: inCrop(740, 1100),
+      w: inCrop(660, 900) - inCrop(470, 900),
+      h: inCrop(870, 1100) - inCrop(740, 1100),
+    };
+    Object.assign(state.pages.pc, { q, filter: 'original', marks: [hide] });
+    const app = await openSeeded(ctx.browser, ctx.server.url, JSON.stringify(state), {
+      before: (a) =>
+        putBlobs(
+          a.page,
+          ['src:', 'out:', 'th:'].map((k) => [`${k}pc`, url] as [string, string]),
+        ),
+    });
+    const { page } = app;
+    await page.locator('[data-open="d1"]').first().click();
+    await pageEntry(page, 1, 'Crop and clean up');
+    await page.getByRole('button', { name: 'Whole photo' }).click();
+    await page.getByRole('button', { name: 'Next: clean up' }).click();
+    await page.locator('.ed-preview').waitFor();
+    await page.getByRole('button', { name: 'Save page' }).click();
+    await expect.poll(async () => (await storedState(page)).pages.pc.ver, { timeout: 30_000 }).toBe(2);
+    await page.locator('#busy').waitFor({ state: 'hidden' });
+    const out = await imageOf(page, 'pc');
+    expect(out.w).toBe(900);
+    // The whole photo is the page now: the box sits at the patch's place in the photo.
+    expectHidden(out, { x0: 470 / 900, y0: 740 / 1100, x1: 660 / 900, y1: 870 / 1100 });
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+});
+
 describe('stored mark lists', () => {
   const tl = { t: 'box', c: '#000000', x: 0, y: 0, w: 0.5, h: 0.5 };
   const br = { t: 'box', c: '#000000', x: 0.5, y: 0.5, w: 0.5, h: 0.5 };
