@@ -230,7 +230,9 @@ describe('restoring', () => {
     // The second document's first page: after the first document's pages were written.
     f.blobs[`out:${f.docs[1].pages[0]}`] = 'data:image/jpeg;base64,@@@@';
     await restoreFile(page, JSON.stringify(f));
-    expect(await restoredToast(page)).toBe('bad data');
+    expect(await restoredToast(page)).toBe(
+      'This backup is damaged: a page image in it cannot be read. Nothing was restored.',
+    );
     expect((await storedState(page))?.docs ?? []).toEqual([]);
     // It failed part-way: the first document's images were written, and belong to no record.
     const written = await blobKeys(page);
@@ -279,7 +281,8 @@ describe('restoring', () => {
     const text = JSON.stringify(f);
     const t0 = await page.evaluate(() => Date.now());
     await restoreFile(page, text);
-    expect(await restoredToast(page)).toBe('2 documents restored');
+    // The thousand entries without pages are left out, and the toast says so.
+    expect(await restoredToast(page)).toBe('2 documents restored (1000 without pages left out)');
     const s = await storedState(page);
     expect(s.docs).toHaveLength(2);
     const [a, b] = s.docs;

@@ -145,11 +145,14 @@ describe('back navigation', () => {
     await expect.poll(() => depth(page)).toMatchObject({ d: 1, h: 1 });
     await tw(page, (t) => t.busy(true, 'Processing 1 of 3…'));
     expect(await page.locator('#busy').getByText('Processing 1 of 3…').isVisible()).toBe(true);
+    // The overlay is a level of its own, so Back has an entry to land on at any depth.
+    await expect.poll(() => depth(page)).toMatchObject({ d: 2, h: 2, state: { dnav: 2 } });
     await back(page);
-    // The pop leaves level 0 for a moment; the app pushes its entry again because nothing closed.
-    await expect.poll(() => depth(page)).toMatchObject({ d: 1, h: 1, state: { dnav: 1 } });
+    // The pop leaves a level for a moment; the app pushes its entry again because nothing closed.
+    await expect.poll(() => depth(page)).toMatchObject({ d: 2, h: 2, state: { dnav: 2 } });
     expect(await page.locator('.sheet').count()).toBe(1);
     await tw(page, (t) => t.busy(false));
+    await expect.poll(() => depth(page)).toMatchObject({ d: 1, h: 1, state: { dnav: 1 } });
     await back(page);
     await expect.poll(() => page.locator('.sheet').count()).toBe(0);
     await expect.poll(() => depth(page)).toMatchObject({ d: 0, h: 0 });
