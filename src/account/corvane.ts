@@ -9,7 +9,7 @@ import { mergeById } from './merge';
 import { loadPhoto } from './photo';
 import { close, sheetOpen } from './sheet';
 import { A, F, hasLocalData, loadApp, loadShared, matches, save, setDirty, SHARED_KEY } from './state';
-import { markDirty, pull, push, resolve, type CloudCopy } from './sync';
+import { foreignData, markDirty, pull, push, resolve, type CloudCopy } from './sync';
 import { toast } from './toast';
 
 export const FOREGROUND_GAP = 60_000;
@@ -32,6 +32,8 @@ function followShared(): void {
       A.user = s.user;
       A.rev = 0;
       setDirty(hasLocalData());
+      // Another account's data on this phone is not uploaded behind the user's back.
+      if (foreignData()) A.sync = false;
       save();
       emit('change', A.user);
       if (A.sync !== false) void pull(true);

@@ -83,6 +83,23 @@ function onKey(e: KeyboardEvent): void {
     e.preventDefault();
     close();
   }
+  if (e.key === 'Tab' && root) keepFocusInside(root, e);
+}
+
+/** The sheet is modal: Tab and Shift+Tab go round its own controls, never into the page behind. */
+function keepFocusInside(r: HTMLElement, e: KeyboardEvent): void {
+  const all = r.querySelectorAll<HTMLElement>('button:not([disabled]), input:not([disabled]), a[href]');
+  const items = [...all].filter(
+    (el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden',
+  );
+  if (!items.length) return;
+  const first = items[0];
+  const last = items[items.length - 1];
+  const at = document.activeElement;
+  if (!r.contains(at) || (e.shiftKey && at === first) || (!e.shiftKey && at === last)) {
+    e.preventDefault();
+    (e.shiftKey ? last : first).focus();
+  }
 }
 
 function dragToClose(sheetEl: HTMLElement, body: HTMLElement): void {

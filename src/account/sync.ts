@@ -255,6 +255,15 @@ async function pullNow(silent: boolean): Promise<void> {
       restored(silent);
       return;
     }
+    if (await sameAsLocal(C)) {
+      // The cloud moved on to exactly what this phone holds: nothing to choose between.
+      A.rev = num(C.rev);
+      A.syncedAt = num(C.updated_at);
+      setDirty(false);
+      save();
+      setStatus('ok');
+      return;
+    }
     setStatus('conflict');
     await conflictNow(C, false);
   } catch (e) {
@@ -386,6 +395,11 @@ export async function resolve(
   });
 }
 
+/** Local synced data that was last in step with another account than the one signed in. */
+export function foreignData(): boolean {
+  return matchedKeys().length > 0 && !!A.owner && A.owner !== ownerOf(A.user);
+}
+
 /** The first sync after a sign-in decides where the user lands. */
 export function firstSync(): Promise<void> {
   return serial(async () => {
@@ -402,7 +416,10 @@ export function firstSync(): Promise<void> {
     if (epoch !== F.epoch) return;
     if (!num(D.rev)) {
       // Data this phone last synced with another account is not uploaded here without asking.
-      if (matchedKeys().length && A.owner && A.owner !== ownerOf(A.user)) {
+      if (foreignData()) {
+        // Nothing goes up while the user decides (or closes the sheet without deciding).
+        A.sync = false;
+        save();
         sheet('adopt');
         return;
       }
@@ -424,8 +441,32 @@ export function firstSync(): Promise<void> {
       restored();
       return;
     }
+    if (await sameAsLocal(D)) {
+      A.rev = num(D.rev);
+      A.syncedAt = num(D.updated_at);
+      setDirty(false);
+      A.owner = ownerOf(A.user);
+      save();
+      setStatus('ok');
+      toast(`Your ${cfg.name} data is up to date`);
+      sheet('profile');
+      return;
+    }
     sheet('conflict', { cloud: D, first: true });
   });
+}
+
+/** True when the cloud copy holds exactly this phone's synced keys and values. */
+async function sameAsLocal(C: CloudCopy): Promise<boolean> {
+  if (!validBlob(C.data)) return false;
+  const local = await snapshot();
+  const cloud = (C.data as SyncSnapshot).ls;
+  const keys = Object.keys(local.ls);
+  return (
+    keys.length === Object.keys(cloud).length &&
+    keys.every((k) => cloud[k] === local.ls[k]) &&
+    JSON.stringify(local.extra) === JSON.stringify((C.data as SyncSnapshot).extra)
+  );
 }
 
 /** Uploads this phone's data to a new, empty account and says what the upload did. */

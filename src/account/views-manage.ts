@@ -511,10 +511,12 @@ function adopt(): AccountView {
       <p class="crv-p">
         Your new account is empty. Back up this phone's data to it, or keep it on this phone only.
       </p>
-      ${button('Back Up to This Account', 'crv-primary', () => void backUpAfterSignIn())}
-      ${button('Keep on This Phone Only', 'crv-ghost', () => {
-        A.sync = false;
+      ${button('Back Up to This Account', 'crv-primary', () => {
+        A.sync = true;
         save();
+        void backUpAfterSignIn();
+      })}
+      ${button('Keep on This Phone Only', 'crv-ghost', () => {
         setStatus(A.status ?? 'idle');
         sheet('profile');
       })}

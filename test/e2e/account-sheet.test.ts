@@ -61,6 +61,17 @@ describe('in the app', () => {
     await a.context.close();
   });
 
+  it('keeps Tab and Shift+Tab inside the open sheet', async () => {
+    const a = await phone(ctx.browser, ctx.server.url);
+    await openAccount(a.page);
+    const inside = () => a.page.evaluate(() => !!document.activeElement?.closest('.crv-root'));
+    for (const key of [...Array(12).fill('Tab'), ...Array(12).fill('Shift+Tab')]) {
+      await a.page.keyboard.press(key);
+      expect(await inside()).toBe(true);
+    }
+    await a.context.close();
+  });
+
   it('passes the rule engine in the dark scheme too', async () => {
     const a = await openApp(ctx.browser, { colorScheme: 'dark' });
     await a.page.goto(ctx.server.url + '/');

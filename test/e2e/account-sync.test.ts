@@ -17,6 +17,7 @@ import {
   session,
   signedInPhone,
   status,
+  syncState,
   stored,
   storedJson,
   visibility,
@@ -39,7 +40,7 @@ async function inStep(clock = true, url = ctx.server.url, browser = ctx.browser)
   // The first download 1200 ms after start finds the same revision.
   await expect.poll(() => status(app.page)).toBe('ok');
   if (clock) await pauseClock(app.page);
-  return { ...app, token, rev: c.rev, url };
+  return { ...app, token, rev: c.rev, url, email: a.email, user: a.user };
 }
 
 const cloudValue = async (url: string, token: string) =>
@@ -206,6 +207,98 @@ describe('a background download that brings newer data', () => {
     await p.page.keyboard.press('Escape');
     await p.page.clock.runFor(2_500);
     await expect.poll(() => reloads).toBe(1);
+    await p.context.close();
+  });
+});
+
+describe('coming back to the foreground', () => {
+  it('downloads only more than a minute after the last time, and not while the sheet is open', async () => {
+    const p = await inStep();
+    const gets: number[] = [];
+    p.page.on('request', (r) => {
+      if (r.method() === 'GET' && r.url().endsWith('/api/v1/data/tarnwick')) gets.push(1);
+    });
+    const back = async () => {
+      await visibility(p.page, 'hidden');
+      await visibility(p.page, 'visible');
+      await new Promise((r) => setTimeout(r, 200));
+    };
+    await p.page.clock.runFor(30_000);
+    await back();
+    expect(gets.length).toBe(0);
+    await p.page.clock.runFor(31_000);
+    await p.page.locator('#acct-slot .crv-fab').click();
+    await back();
+    expect(gets.length).toBe(0);
+    await p.page.keyboard.press('Escape');
+    await back();
+    await expect.poll(() => gets.length).toBe(1);
+    await back();
+    expect(gets.length).toBe(1);
+    await p.context.close();
+  });
+});
+
+describe('another app on the same origin', () => {
+  it('signing out there signs out here at once; signing in there starts a silent download here', async () => {
+    const p = await inStep(false);
+    const gets: number[] = [];
+    const puts: number[] = [];
+    p.page.on('request', (r) => {
+      if (!r.url().endsWith('/api/v1/data/tarnwick')) return;
+      if (r.method() === 'GET') gets.push(1);
+      if (r.method() === 'PUT') puts.push(1);
+    });
+    // The other app runs in a frame of its own document on the same origin (a second tab of this
+    // test profile would be seeded afresh).
+    await p.page.route(p.url + '/notes/', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html',
+        body: '<!doctype html><title>Notes</title><p>Notes</p>',
+      }),
+    );
+    await p.page.evaluate(
+      (src) =>
+        new Promise((done) => {
+          const f = document.createElement('iframe');
+          f.src = src;
+          f.title = 'Notes';
+          f.onload = done;
+          document.body.appendChild(f);
+        }),
+      p.url + '/notes/',
+    );
+    const other = p.page.frames().find((f) => f.url().endsWith('/notes/'))!;
+    const signInThere = (rec: unknown) =>
+      other.evaluate((text) => localStorage.setItem('corvane.account', text), JSON.stringify(rec));
+    const signedIn = () => p.page.evaluate(() => (globalThis as any).Corvane.signedIn);
+
+    await signInThere({});
+    await expect.poll(signedIn).toBe(false);
+    expect(await p.page.locator('#acct-slot .crv-fab').getAttribute('aria-label')).toBe(
+      'Sign in to Corvane Account',
+    );
+    expect(gets.length).toBe(0);
+    expect(await stored(p.page, 'tarnwick.sync')).toBe(catalog('start'));
+
+    // The same account again, with a session of its own.
+    const mine = await storedJson(p.page, 'corvane.app.tarnwick');
+    expect(mine.owner).toBeTruthy();
+    const again = await session(p.url, { email: p.email, user: {} });
+    await signInThere({ v: 2, token: again, user: p.user });
+    await expect.poll(signedIn).toBe(true);
+    await expect.poll(() => gets.length).toBe(1);
+    await expect.poll(() => status(p.page)).toBe('ok');
+
+    // Another, empty account: this phone's data is not uploaded into it unasked.
+    const acct = await newAccount(p.url, 'Other');
+    const token = await session(p.url, acct);
+    await signInThere({ v: 2, token, user: acct.user });
+    await expect.poll(async () => (await syncState(p.page)).sync).toBe(false);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(puts.length).toBe(0);
+    expect((await api(p.url, 'GET', '/data/tarnwick', undefined, token)).body.rev).toBe(0);
     await p.context.close();
   });
 });
