@@ -2,7 +2,7 @@
 // every document, work goes on offline, Chromium counts the page installable, and a new build is
 // offered, never forced.
 import { describe, expect, it } from 'vitest';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
@@ -146,6 +146,8 @@ describe('installable', () => {
 
 /** A copy of the build the test can redeploy, served by its own server. */
 function deployable() {
+  // Inside the project, so that the copied server finds its packages.
+  mkdirSync(join(process.cwd(), '.cache'), { recursive: true });
   const dir = mkdtempSync(join(process.cwd(), '.cache', 'deploy-'));
   cpSync(dist, dir, { recursive: true });
   return {
