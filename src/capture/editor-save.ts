@@ -11,7 +11,7 @@ import type { Document } from '../core/types';
 import { activeFolderName } from '../library/folders';
 import { storePage } from './store-page';
 import { ED } from './editor-state';
-import { idHooks } from './id-hooks';
+import { idFlow } from './id-hooks';
 
 export async function saveEditor(): Promise<void> {
   const E = ED.E;
@@ -43,6 +43,6 @@ export async function saveEditor(): Promise<void> {
   // A page that is only in memory is not claimed as saved.
   if (isNew && savedWhole()) toast(`Page ${d.pages.length} saved`);
   // One side of an ID card leads on to the other, then to putting both on one page.
-  if (mode === 'idFront') idHooks.front?.(d);
-  else if (mode === 'idBack') idHooks.back?.(d, pid);
+  if (mode === 'idFront') idFlow().front(d);
+  else if (mode === 'idBack') idFlow().back(d, pid);
 }

@@ -1,8 +1,20 @@
-// What the editor does after saving one side of an ID card. The ID card flow fills these in at
-// start-up; the editor knows only that they exist, so the two do not import each other.
+// What the editor does after saving one side of an ID card. The ID card flow registers itself at
+// start-up; the editor knows only this interface, so the two do not import each other. Using it
+// before it is registered is a fault of start-up and says so.
 import type { Document } from '../core/types';
 
-export const idHooks: {
-  front: ((d: Document) => void) | null;
-  back: ((d: Document, backPid: string) => void) | null;
-} = { front: null, back: null };
+export interface IdFlow {
+  front(d: Document): void;
+  back(d: Document, backPid: string): void;
+}
+
+let flow: IdFlow | null = null;
+
+export function registerIdFlow(f: IdFlow): void {
+  flow = f;
+}
+
+export function idFlow(): IdFlow {
+  if (!flow) throw new Error('The ID card flow is used before start-up registered it');
+  return flow;
+}

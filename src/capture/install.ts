@@ -3,7 +3,7 @@ import { wire } from '../core/shell';
 import { curDoc } from '../core/open-doc';
 import { installChoosers, pick } from './intake';
 import { installEditor } from './editor-session';
-import { idHooks } from './id-hooks';
+import { registerIdFlow } from './id-hooks';
 import { idAfterBack, idFromDoc, idNext, idStart } from './id-card';
 
 export { editView } from './editor-session';
@@ -11,8 +11,7 @@ export { editView } from './editor-session';
 export function installCapture(): void {
   installChoosers();
   installEditor();
-  idHooks.front = idNext;
-  idHooks.back = idAfterBack;
+  registerIdFlow({ front: idNext, back: idAfterBack });
 }
 
 export function wireCapture(): void {

@@ -69,9 +69,13 @@ function watchSheets(): void {
   const layer = byId('sheets');
   if (watching || !layer || typeof MutationObserver !== 'function') return;
   watching = true;
-  new MutationObserver(() => {
+  const again = () => {
     if (byId('toast')?.classList.contains('show')) requestAnimationFrame(placeToast);
-  }).observe(layer, { childList: true });
+  };
+  new MutationObserver(again).observe(layer, { childList: true });
+  // A sheet slides into place: its final edge is known once the motion ends.
+  layer.addEventListener('transitionend', again);
+  layer.addEventListener('animationend', again);
 }
 
 function show(message: string, label?: string, action?: () => void, ms?: number): void {

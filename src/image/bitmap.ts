@@ -46,6 +46,8 @@ export function copy(bmp: Bitmap): Bitmap {
   const c = ctx(out);
   c.globalCompositeOperation = 'copy';
   c.drawImage(bmp, 0, 0);
+  // Whoever draws on the copy next draws over it, not in place of it.
+  c.globalCompositeOperation = 'source-over';
   return out;
 }
 

@@ -84,6 +84,19 @@ describe('copy', () => {
     expect(c).not.toBe(b);
     expect(pixelsOf(c)).toEqual(pixelsOf(b));
   });
+
+  it('leaves its drawing mode plain, so drawing on the copy keeps what is under it', () => {
+    const b = noise(17, 9);
+    const c = TWImg.copy(b);
+    const g = c.getContext('2d') as CanvasRenderingContext2D;
+    g.fillStyle = '#000';
+    g.fillRect(0, 0, 2, 2);
+    const before = pixelsOf(b);
+    const after = pixelsOf(c);
+    // Outside the drawn square every pixel is still the original's.
+    const i = (4 * 17 + 10) * 4;
+    expect(Array.from(after.slice(i, i + 4))).toEqual(Array.from(before.slice(i, i + 4)));
+  });
 });
 
 describe('warp', () => {
