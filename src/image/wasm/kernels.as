@@ -29,7 +29,7 @@ function lum8(q: u32): u32 {
 
 /**
  * Bilinear sampling through the homography at hm (8 doubles), as `warpPixels`. The source must be
- * followed by one readable row and pixel: neighbours past the last column or row are read but
+ * followed by one readable row and two pixels: neighbours past the last column or row are read but
  * weighted by exactly 0 (the position is then clamped to that column or row, so its fraction is 0),
  * and 0 times a byte adds nothing to a non-negative sum, so the result is the reference's.
  */
@@ -43,56 +43,100 @@ export function warp(src: usize, sw: i32, sh: i32, hm: usize, out: usize, W: i32
   const h6 = load<f64>(hm, 48);
   const h7 = load<f64>(hm, 56);
   const stride = <usize>sw * 4;
-  // Lanes x and y: each lane repeats the reference's own chain for its coordinate.
+  // Position lanes x and y: each lane repeats the reference's own chain for its coordinate.
   const step = f64x2.replace_lane(f64x2.splat(h0), 1, h3);
   const lim = f64x2.replace_lane(f64x2.splat(<f64>(sw - 1)), 1, <f64>(sh - 1));
   const half = f64x2.splat(0.5);
-  const zero = f64x2.splat(0);
-  const alpha = i32x4.splat(0xff000000);
-  let o = out;
   for (let y = 0; y < H; y++) {
     const Y = <f64>y + 0.5;
     let n = f64x2.replace_lane(f64x2.splat(h0 * 0.5 + h1 * Y + h2), 1, h3 * 0.5 + h4 * Y + h5);
     let dd = h6 * 0.5 + h7 * Y + 1;
-    for (let x = 0; x < W; x++) {
-      let s = f64x2.sub(f64x2.div(n, f64x2.splat(dd)), half);
+    let o = out + (<usize>(y * W) << 2);
+    let x = 0;
+    // Two output pixels a step; from here on each lane is one pixel.
+    for (; x + 1 < W; x += 2) {
+      const sa = clampPos(f64x2.sub(f64x2.div(n, f64x2.splat(dd)), half), lim);
       n = f64x2.add(n, step);
       dd += h6;
-      // s > 0 ? (s < lim ? s : lim) : 0, with NaN falling to 0 as in the reference.
-      s = v128.and(v128.bitselect(s, lim, f64x2.lt(s, lim)), f64x2.gt(s, zero));
-      const t = i32x4.trunc_sat_f64x2_s_zero(s);
-      const fr = f64x2.sub(s, f64x2.convert_low_i32x4_s(t));
-      const fx = f64x2.extract_lane(fr, 0);
-      const fy = f64x2.extract_lane(fr, 1);
-      const i00 = src + <usize>i32x4.extract_lane(t, 1) * stride + (<usize>i32x4.extract_lane(t, 0) << 2);
-      const w00 = f64x2.splat((1 - fx) * (1 - fy));
-      const w10 = f64x2.splat(fx * (1 - fy));
-      const w01 = f64x2.splat((1 - fx) * fy);
-      const w11 = f64x2.splat(fx * fy);
-      const q0 = i16x8.extend_low_i8x16_u(v128.load64_zero(i00));
-      const q1 = i16x8.extend_low_i8x16_u(v128.load64_zero(i00 + stride));
-      const p00 = i32x4.extend_low_i16x8_u(q0);
-      const p10 = i32x4.extend_high_i16x8_u(q0);
-      const p01 = i32x4.extend_low_i16x8_u(q1);
-      const p11 = i32x4.extend_high_i16x8_u(q1);
-      // Lanes red and green, then blue and alpha; each lane sums its four terms in reference order.
-      let rg = f64x2.mul(f64x2.convert_low_i32x4_s(p00), w00);
-      rg = f64x2.add(rg, f64x2.mul(f64x2.convert_low_i32x4_s(p10), w10));
-      rg = f64x2.add(rg, f64x2.mul(f64x2.convert_low_i32x4_s(p01), w01));
-      rg = f64x2.add(rg, f64x2.mul(f64x2.convert_low_i32x4_s(p11), w11));
-      let ba = f64x2.mul(f64x2.convert_low_i32x4_s(v128.shuffle<i32>(p00, p00, 2, 3, 2, 3)), w00);
-      ba = f64x2.add(ba, f64x2.mul(f64x2.convert_low_i32x4_s(v128.shuffle<i32>(p10, p10, 2, 3, 2, 3)), w10));
-      ba = f64x2.add(ba, f64x2.mul(f64x2.convert_low_i32x4_s(v128.shuffle<i32>(p01, p01, 2, 3, 2, 3)), w01));
-      ba = f64x2.add(ba, f64x2.mul(f64x2.convert_low_i32x4_s(v128.shuffle<i32>(p11, p11, 2, 3, 2, 3)), w11));
-      // Blends of 8-bit values with weights summing to 1 stay within 0..255: nearest is the store.
-      const a = i32x4.trunc_sat_f64x2_s_zero(f64x2.nearest(rg));
-      const b = i32x4.trunc_sat_f64x2_s_zero(f64x2.nearest(ba));
-      const v = v128.shuffle<i32>(a, b, 0, 1, 4, 5);
-      const v16 = i16x8.narrow_i32x4_u(v, v);
-      store<i32>(o, i32x4.extract_lane(v128.or(i8x16.narrow_i16x8_u(v16, v16), alpha), 0));
-      o += 4;
+      const sb = clampPos(f64x2.sub(f64x2.div(n, f64x2.splat(dd)), half), lim);
+      n = f64x2.add(n, step);
+      dd += h6;
+      const ta = i32x4.trunc_sat_f64x2_s_zero(sa);
+      const tb = i32x4.trunc_sat_f64x2_s_zero(sb);
+      const fa = f64x2.sub(sa, f64x2.convert_low_i32x4_s(ta));
+      const fb = f64x2.sub(sb, f64x2.convert_low_i32x4_s(tb));
+      const ia = src + <usize>i32x4.extract_lane(ta, 1) * stride + (<usize>i32x4.extract_lane(ta, 0) << 2);
+      const ib = src + <usize>i32x4.extract_lane(tb, 1) * stride + (<usize>i32x4.extract_lane(tb, 0) << 2);
+      // Bytes: top = p00 p10 of pixel a, then of pixel b; bot = p01 p11 of a, then of b.
+      const top = v128.shuffle<i64>(v128.load64_zero(ia), v128.load64_zero(ib), 0, 2);
+      const bot = v128.shuffle<i64>(v128.load64_zero(ia + stride), v128.load64_zero(ib + stride), 0, 2);
+      const v = blend2(top, bot, fa, fb);
+      v128.store_lane<i64>(o, v, 0);
+      o += 8;
+    }
+    if (x < W) {
+      const sa = clampPos(f64x2.sub(f64x2.div(n, f64x2.splat(dd)), half), lim);
+      const ta = i32x4.trunc_sat_f64x2_s_zero(sa);
+      const fa = f64x2.sub(sa, f64x2.convert_low_i32x4_s(ta));
+      const ia = src + <usize>i32x4.extract_lane(ta, 1) * stride + (<usize>i32x4.extract_lane(ta, 0) << 2);
+      const top = v128.load64_zero(ia);
+      const bot = v128.load64_zero(ia + stride);
+      store<i32>(o, i32x4.extract_lane(blend2(top, bot, fa, fa), 0));
     }
   }
+}
+
+/** s > 0 ? (s < lim ? s : lim) : 0 in each lane, NaN falling to 0 as in the reference. */
+@inline
+function clampPos(s: v128, lim: v128): v128 {
+  return v128.and(v128.bitselect(s, lim, f64x2.lt(s, lim)), f64x2.gt(s, f64x2.splat(0)));
+}
+
+/**
+ * The bilinear blend of two pixels at fractions fa and fb ([fx, fy] each), with the weights and the
+ * sum of each channel in reference order; returns their 8 bytes, alpha 255.
+ */
+@inline
+function blend2(top: v128, bot: v128, fa: v128, fb: v128): v128 {
+  const one = f64x2.splat(1);
+  const FX = v128.shuffle<f64>(fa, fb, 0, 2);
+  const FY = v128.shuffle<f64>(fa, fb, 1, 3);
+  const UX = f64x2.sub(one, FX);
+  const UY = f64x2.sub(one, FY);
+  const w00 = f64x2.mul(UX, UY);
+  const w10 = f64x2.mul(FX, UY);
+  const w01 = f64x2.mul(UX, FY);
+  const w11 = f64x2.mul(FX, FY);
+  const z = i32x4.splat(0);
+  // Per channel: i32 lanes [00a, 00b, 10a, 10b] from top and [01a, 01b, 11a, 11b] from bot.
+  const rT = v128.shuffle<u8>(top, z, 0, 16, 16, 16, 8, 16, 16, 16, 4, 16, 16, 16, 12, 16, 16, 16);
+  const rB = v128.shuffle<u8>(bot, z, 0, 16, 16, 16, 8, 16, 16, 16, 4, 16, 16, 16, 12, 16, 16, 16);
+  const gT = v128.shuffle<u8>(top, z, 1, 16, 16, 16, 9, 16, 16, 16, 5, 16, 16, 16, 13, 16, 16, 16);
+  const gB = v128.shuffle<u8>(bot, z, 1, 16, 16, 16, 9, 16, 16, 16, 5, 16, 16, 16, 13, 16, 16, 16);
+  const bT = v128.shuffle<u8>(top, z, 2, 16, 16, 16, 10, 16, 16, 16, 6, 16, 16, 16, 14, 16, 16, 16);
+  const bB = v128.shuffle<u8>(bot, z, 2, 16, 16, 16, 10, 16, 16, 16, 6, 16, 16, 16, 14, 16, 16, 16);
+  const R = sum4(rT, rB, w00, w10, w01, w11);
+  const G = sum4(gT, gB, w00, w10, w01, w11);
+  const B = sum4(bT, bB, w00, w10, w01, w11);
+  // Blends of 8-bit values with weights summing to 1 stay within 0..255: nearest is the store.
+  // Adding 2^52 rounds to nearest, halves to even, into each double's low word (lanes 0 and 2).
+  const magic = f64x2.splat(4503599627370496);
+  const ri = f64x2.add(R, magic);
+  const gi = f64x2.add(G, magic);
+  const bi = f64x2.add(B, magic);
+  // [ra, ga, rb, gb] and [ba, 255, bb, 255] interleave into the two pixels' bytes.
+  const rg = v128.shuffle<i32>(ri, gi, 0, 4, 2, 6);
+  const ba = v128.shuffle<i32>(bi, i32x4.splat(255), 0, 4, 2, 6);
+  const p = i16x8.narrow_i32x4_u(v128.shuffle<i32>(rg, ba, 0, 1, 4, 5), v128.shuffle<i32>(rg, ba, 2, 3, 6, 7));
+  return i8x16.narrow_i16x8_u(p, p);
+}
+
+@inline
+function sum4(t: v128, b: v128, w00: v128, w10: v128, w01: v128, w11: v128): v128 {
+  let s = f64x2.mul(f64x2.convert_low_i32x4_s(t), w00);
+  s = f64x2.add(s, f64x2.mul(f64x2.convert_low_i32x4_s(v128.shuffle<i32>(t, t, 2, 3, 2, 3)), w10));
+  s = f64x2.add(s, f64x2.mul(f64x2.convert_low_i32x4_s(b), w01));
+  return f64x2.add(s, f64x2.mul(f64x2.convert_low_i32x4_s(v128.shuffle<i32>(b, b, 2, 3, 2, 3)), w11));
 }
 
 /** Quarter turn of a w × h pixel array into out: 1 clockwise (h × w), 2 half (w × h), 3 anticlockwise. */
@@ -250,6 +294,7 @@ function greyRun(i0: usize, P: usize, x0: i32, x1: i32, cA: f64, cB: f64, br: f6
     const k77 = i32x4.splat(77);
     const k150 = i32x4.splat(150);
     const k29 = i32x4.splat(29);
+    const magic = f64x2.splat(4503599627370496);
     for (; x + 3 < x1; x += 4) {
       const wp = wt + (<usize>x << 4);
       const w0 = v128.load(wp);
@@ -269,11 +314,10 @@ function greyRun(i0: usize, P: usize, x0: i32, x1: i32, cA: f64, cB: f64, br: f6
       const gB = lifted ? f64x2.max(one, f64x2.div(lift, blB)) : gainVec(blB, 240, 2.6);
       let va = f64x2.add(f64x2.sub(c255, f64x2.mul(f64x2.sub(c255, f64x2.mul(La, gA)), c12)), vbr);
       let vb = f64x2.add(f64x2.sub(c255, f64x2.mul(f64x2.sub(c255, f64x2.mul(Lb, gB)), c12)), vbr);
-      va = f64x2.pmin(f64x2.pmax(f64x2.nearest(va), zero), c255);
-      vb = f64x2.pmin(f64x2.pmax(f64x2.nearest(vb), zero), c255);
-      const ia = i32x4.trunc_sat_f64x2_s_zero(va);
-      const ib = i32x4.trunc_sat_f64x2_s_zero(vb);
-      v128.store(P + (<usize>x << 2), v128.shuffle<i32>(ia, ib, 0, 1, 4, 5));
+      // Clamped, then 2^52 added: the sum's low word is the value rounded to nearest, halves to even.
+      va = f64x2.add(f64x2.pmin(f64x2.pmax(va, zero), c255), magic);
+      vb = f64x2.add(f64x2.pmin(f64x2.pmax(vb, zero), c255), magic);
+      v128.store(P + (<usize>x << 2), v128.shuffle<i32>(va, vb, 0, 2, 4, 6));
     }
     for (; x < x1; x++) {
       const bl = cA * load<f64>(wt + (<usize>x << 4)) + cB * load<f64>(wt + (<usize>x << 4), 8);
@@ -344,11 +388,25 @@ export function bwPass(u: usize, w: i32, h: i32, B: usize, br: f64, keep: f64, h
 }
 
 function integralRow(n0: usize, up: usize, dn: usize, w: i32): void {
-  let run: u32 = 0;
-  for (let x = 0; x < w; x++) {
+  // Four columns a step: the running sums within the four lanes, plus the sum so far. Cells wrap
+  // modulo 2^32 like the reference's, and wrapping addition does not care about the order.
+  const z = i32x4.splat(0);
+  let carry = z;
+  let x = 0;
+  for (; x + 3 < w; x += 4) {
     const k = <usize>x << 2;
-    run += load<u32>(n0 + k);
-    store<u32>(dn + k + 4, load<u32>(up + k + 4) + run);
+    let v = v128.load(n0 + k);
+    v = i32x4.add(v, v128.shuffle<i32>(z, v, 0, 4, 5, 6));
+    v = i32x4.add(v, v128.shuffle<i32>(z, v, 0, 0, 4, 5));
+    v = i32x4.add(v, carry);
+    carry = v128.shuffle<i32>(v, v, 3, 3, 3, 3);
+    v128.store(dn + k + 4, i32x4.add(v128.load(up + k + 4), v));
+  }
+  let run = i32x4.extract_lane(carry, 0);
+  for (; x < w; x++) {
+    const k = <usize>x << 2;
+    run += load<i32>(n0 + k);
+    store<i32>(dn + k + 4, load<i32>(up + k + 4) + run);
   }
 }
 
@@ -450,9 +508,9 @@ function colorRun(i0: usize, x0: i32, x1: i32, cA: f64, cB: f64, br: f64): void 
     const R = colorStore(r, m, c255, sat, con, vbr, zero);
     const G = colorStore(g, m, c255, sat, con, vbr, zero);
     const B = colorStore(b, m, c255, sat, con, vbr, zero);
-    const A = v128.shuffle<i32>(p0, p1, 3, 7, 3, 7);
-    const rg = v128.shuffle<i32>(R, G, 0, 4, 1, 5);
-    const ba = v128.shuffle<i32>(B, A, 0, 4, 1, 5);
+    const A = v128.shuffle<i32>(p0, p1, 3, 3, 7, 7);
+    const rg = v128.shuffle<i32>(R, G, 0, 4, 2, 6);
+    const ba = v128.shuffle<i32>(B, A, 0, 4, 2, 6);
     const o0 = v128.shuffle<i32>(rg, ba, 0, 1, 4, 5);
     const o1 = v128.shuffle<i32>(rg, ba, 2, 3, 6, 7);
     const o16 = i16x8.narrow_i32x4_u(o0, o1);
@@ -472,14 +530,15 @@ function colorRun(i0: usize, x0: i32, x1: i32, cA: f64, cB: f64, br: f64): void 
   }
 }
 
-/** One channel of two pixels: 255 − (255 − (m + (c − m)·1.3))·1.15 + br, stored by the 8-bit rule. */
+/** One channel of two pixels: 255 − (255 − (m + (c − m)·1.3))·1.15 + br by the 8-bit rule, in lanes 0 and 2. */
 @inline
 function colorStore(c: v128, m: v128, c255: v128, sat: v128, con: v128, vbr: v128, zero: v128): v128 {
   const s = f64x2.add(m, f64x2.mul(f64x2.sub(c, m), sat));
   let v = f64x2.add(f64x2.sub(c255, f64x2.mul(f64x2.sub(c255, s), con)), vbr);
   // Clamped before rounding, as the store rule does; comparisons false for NaN leave 0.
   v = v128.and(v128.bitselect(v, c255, f64x2.lt(v, c255)), f64x2.gt(v, zero));
-  return i32x4.trunc_sat_f64x2_s_zero(f64x2.nearest(v));
+  // Adding 2^52 rounds to nearest, halves to even, into each double's low word (lanes 0 and 2).
+  return f64x2.add(v, f64x2.splat(4503599627370496));
 }
 
 /** Red, green and blue through a 256-byte table, alpha kept. */
