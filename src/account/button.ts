@@ -5,7 +5,7 @@ import { avatarHTML } from './avatars';
 import { cfg } from './config';
 import { onRepaint } from './events';
 import { icon } from './icons';
-import { sheet, watchPhoto } from './sheet';
+import { sheet, VIEWS, watchPhoto, type ViewName } from './sheet';
 import { A } from './state';
 import { ensure } from './style';
 import { grad } from './ui';
@@ -14,8 +14,9 @@ const buttons: HTMLButtonElement[] = [];
 
 export function openSheet(view?: unknown, data?: unknown): void {
   try {
-    const name = typeof view === 'string' && view ? view : A.token ? 'profile' : 'welcome';
-    sheet(name as Parameters<typeof sheet>[0], data ?? {});
+    const known = typeof view === 'string' && Object.prototype.hasOwnProperty.call(VIEWS, view);
+    const name = known ? (view as ViewName) : A.token ? 'profile' : 'welcome';
+    sheet(name, data ?? {});
   } catch {
     // An unknown view name opens nothing; the app never sees the failure.
   }

@@ -483,6 +483,7 @@ export function setStatus(word: SyncStatus, msg?: string): void {
   A.statusMsg = msg ?? '';
   emit('status', word);
   repaint();
+  if (typeof document === 'undefined') return;
   for (const el of document.querySelectorAll<HTMLElement>('.crv-sync-line')) paintInto(el, syncLine());
 }
 

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installStorage } from './support/memory-storage';
 import { configure } from '../../src/account/config';
 import { A, F } from '../../src/account/state';
-import { apply } from '../../src/account/sync';
+import { apply, pull } from '../../src/account/sync';
 import { req } from '../../src/account/api';
 import '../../src/account/session';
 
@@ -89,5 +89,85 @@ describe('a rejected token', () => {
     await expect(req('POST', '/auth/login', {})).rejects.toThrow('Wrong email or password.');
     expect(A.token).toBe('kept');
     vi.unstubAllGlobals();
+  });
+});
+
+describe('download decisions', () => {
+  type Answer = { status: number; body: unknown };
+  let answers: Answer[];
+  let sent: { method: string; body: any }[];
+  beforeEach(() => {
+    installStorage();
+    answers = [];
+    sent = [];
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      sent.push({ method: String(init.method), body: init.body ? JSON.parse(String(init.body)) : null });
+      const a = answers.shift() ?? { status: 500, body: {} };
+      return new Response(JSON.stringify(a.body), { status: a.status });
+    });
+    A.token = 't';
+    A.user = { email: 'ada@example.org' };
+  });
+
+  const copy = (rev: number, at: number, ls: Record<string, string> = { 'tarnwick.sync': 'cloud' }) => ({
+    status: 200,
+    body: { rev, updated_at: at, device: 'Web · Tarnwick', data: { v: 1, ls, at } },
+  });
+
+  it('the same revision and nothing dirty: ok, no upload, nothing written', async () => {
+    localStorage.setItem('tarnwick.sync', 'local');
+    Object.assign(A, { rev: 4, syncedAt: 40 });
+    answers.push(copy(4, 40));
+    await pull(true);
+    expect(sent.map((s) => s.method)).toEqual(['GET']);
+    expect([A.status, localStorage.getItem('tarnwick.sync')]).toEqual(['ok', 'local']);
+  });
+
+  it('an empty cloud: revision 0 and an upload, also of an empty list', async () => {
+    Object.assign(A, { rev: 9 });
+    answers.push(
+      { status: 200, body: { rev: 0, data: null } },
+      { status: 200, body: { rev: 1, updated_at: 11 } },
+    );
+    await pull(true);
+    expect(sent.map((s) => s.method)).toEqual(['GET', 'PUT']);
+    expect(sent[1].body.base_rev).toBe(0);
+    expect(sent[1].body.data.ls).toEqual({});
+    expect([A.rev, A.syncedAt, A.status]).toEqual([1, 11, 'ok']);
+  });
+
+  it('the cloud moved on, dirty but no synced key: the cloud copy is applied', async () => {
+    const onRestore = vi.fn();
+    configure({ app: 'tarnwick', keys: ['tarnwick.sync'], onRestore });
+    Object.assign(A, { rev: 2 });
+    A.dirty = F.dirty = true;
+    answers.push(copy(5, 50));
+    vi.useFakeTimers();
+    await pull(true);
+    vi.advanceTimersByTime(600);
+    vi.useRealTimers();
+    expect(localStorage.getItem('tarnwick.sync')).toBe('cloud');
+    expect([A.rev, A.syncedAt, A.dirty]).toEqual([5, 50, false]);
+    expect(onRestore).toHaveBeenCalledWith(true);
+  });
+
+  it.each([
+    ['matching revision and time are trusted: nothing is applied', 70, false],
+    ['a time that differs is not: the cloud copy is taken', 71, true],
+  ])('adopted bookkeeping: %s', async (_case, at, applied) => {
+    const onRestore = vi.fn();
+    configure({ app: 'tarnwick', keys: ['tarnwick.sync'], onRestore });
+    Object.assign(A, { rev: 7, syncedAt: 70, unverified: true });
+    A.dirty = F.dirty = false;
+    answers.push(copy(7, at));
+    vi.useFakeTimers();
+    await pull(true);
+    vi.advanceTimersByTime(600);
+    vi.useRealTimers();
+    expect(A.unverified).toBe(false);
+    expect(JSON.parse(localStorage.getItem('corvane.app.tarnwick')!).unverified).toBe(0);
+    expect(localStorage.getItem('tarnwick.sync')).toBe(applied ? 'cloud' : null);
+    expect(onRestore).toHaveBeenCalledTimes(applied ? 1 : 0);
+    expect([A.rev, A.syncedAt, A.status]).toEqual([7, at, 'ok']);
   });
 });
