@@ -187,7 +187,7 @@ async function main(): Promise<void> {
   const wop = alloc(wa, outPx * 4);
   u8c(k, wsp, srcData.length).set(srcData);
   new Float64Array(k.memory.buffer, whp, 8).set(hm.slice(0, 8));
-  const kernT = measure(() => k.warp(wsp, sw, sh, whp, wop, W, H));
+  const kernT = measure(() => k.warp(wsp, sw, sh, sw * 4, whp, wop, W, H));
 
   const cvSrc = new cv.Mat(sh, sw, cv.CV_8UC4);
   cvSrc.data.set(srcData);

@@ -221,7 +221,7 @@ const ENGINE_PAGE = `
     u8c(k, sp, px.length).set(px);
     new Float64Array(k.memory.buffer, hp, 8).set(hm.slice(0, 8));
     const r = { W, H };
-    r.warpSimd = time(() => k.warp(sp, sw, sh, hp, op, W, H));
+    r.warpSimd = time(() => k.warp(sp, sw, sh, sw * 4, hp, op, W, H));
     const cvSrc = new cv.Mat(sh, sw, cv.CV_8UC4);
     cvSrc.data.set(px);
     const cvDst = new cv.Mat();

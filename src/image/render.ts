@@ -4,7 +4,7 @@ import { filterIn } from './filter-simd';
 import { filter } from './scan-filter';
 import { alloc, arena, kernels, u8c } from './simd';
 import type { Adjust, Bitmap, Quad } from './types';
-import { warp, warpIn, warpPlan } from './warp';
+import { warp, warpBitmapIn, warpPlan } from './warp';
 
 /** The fixed page pipeline: warp, then turn, then filter; the source is never changed. */
 export function render(
@@ -31,7 +31,7 @@ export function render(
   if (plan) {
     w = plan.W;
     h = plan.H;
-    p = warpIn(a, readPixels(source).data, source.width, source.height, plan.hm, w, h);
+    p = warpBitmapIn(a, source, plan.hm, w, h);
   } else {
     const straight = warp(source, q, limit);
     const px = readPixels(straight).data;

@@ -6,7 +6,16 @@ import { KERNELS } from './wasm/bytes';
 export interface KernelExports {
   memory: WebAssembly.Memory;
   heapBase(): number;
-  warp(src: number, sw: number, sh: number, hm: number, out: number, W: number, H: number): void;
+  warp(
+    src: number,
+    sw: number,
+    sh: number,
+    stride: number,
+    hm: number,
+    out: number,
+    W: number,
+    H: number,
+  ): void;
   turn(src: number, w: number, h: number, quarter: number, out: number): void;
   cellMax(u: number, w: number, h: number, cs: number, gw: number, gh: number, st: number, g0: number): void;
   setMap(

@@ -97,25 +97,86 @@ export function warpPlan(
   return hm ? { W, H, hm } : null;
 }
 
-/** `warpPixels` by the kernels: the source's pixels copied in once; returns the result's address. */
+/** A rectangle of whole source pixels. */
+export interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/**
+ * The source pixels a warp to W × H can sample, with two pixels to spare; null when that cannot be
+ * bounded. Where the divisor keeps one sign over the output (it is linear, so its corners decide),
+ * the homography maps the output rectangle onto the convex quad of its corners' images, so every
+ * sample lies within their extent; positions outside the source clamp to its edges, as they do when
+ * sampled. The margin covers the rounding of the stepwise positions many times over.
+ */
+export function sampledBox(hm: number[], sw: number, sh: number, W: number, H: number): Box | null {
+  let x0 = Infinity;
+  let x1 = -Infinity;
+  let y0 = Infinity;
+  let y1 = -Infinity;
+  let sign = 0;
+  for (const [X, Y] of [
+    [0, 0],
+    [W, 0],
+    [0, H],
+    [W, H],
+  ]) {
+    const d = hm[6] * X + hm[7] * Y + 1;
+    const s = d > 1e-9 ? 1 : d < -1e-9 ? -1 : 0;
+    if (s === 0 || (sign !== 0 && s !== sign)) return null;
+    sign = s;
+    const sx = (hm[0] * X + hm[1] * Y + hm[2]) / d - 0.5;
+    const sy = (hm[3] * X + hm[4] * Y + hm[5]) / d - 0.5;
+    if (!Number.isFinite(sx) || !Number.isFinite(sy)) return null;
+    x0 = Math.min(x0, sx);
+    x1 = Math.max(x1, sx);
+    y0 = Math.min(y0, sy);
+    y1 = Math.max(y1, sy);
+  }
+  const clampTo = (v: number, hi: number) => (v < 0 ? 0 : v > hi ? hi : v);
+  const bx = clampTo(Math.floor(x0) - 2, sw - 1);
+  const by = clampTo(Math.floor(y0) - 2, sh - 1);
+  const ex = Math.max(bx, clampTo(Math.ceil(x1) + 2, sw - 1));
+  const ey = Math.max(by, clampTo(Math.ceil(y1) + 2, sh - 1));
+  return { x: bx, y: by, w: ex - bx + 1, h: ey - by + 1 };
+}
+
+/**
+ * `warpPixels` by the kernels: the pixels of `box` (the whole source when absent) copied in once,
+ * the result left in the kernels' memory; returns its address.
+ */
 export function warpIn(
   a: Arena,
-  src: Uint8ClampedArray,
+  px: Uint8ClampedArray,
   sw: number,
   sh: number,
   hm: number[],
   W: number,
   H: number,
+  box: Box = { x: 0, y: 0, w: sw, h: sh },
 ): number {
   const { k } = a;
-  // The kernel reads one row and two pixels past the source (weighted 0): room for them.
-  const sp = alloc(a, src.length + sw * 4 + 16);
+  // The kernel reads one row and two pixels past what is present (weighted 0): room for them.
+  const sp = alloc(a, px.length + box.w * 4 + 16);
   const hp = alloc(a, 64);
   const op = alloc(a, W * H * 4);
-  u8c(k, sp, src.length).set(src);
+  u8c(k, sp, px.length).set(px);
   f64(k, hp, 8).set(hm.slice(0, 8));
-  k.warp(sp, sw, sh, hp, op, W, H);
+  const origin = (sp - (box.y * box.w + box.x) * 4) >>> 0;
+  k.warp(origin, sw, sh, box.w * 4, hp, op, W, H);
   return op;
+}
+
+/** `warpIn` reading from the bitmap only the pixels the warp samples. */
+export function warpBitmapIn(a: Arena, source: Bitmap, hm: number[], W: number, H: number): number {
+  const sw = source.width;
+  const sh = source.height;
+  const box = sampledBox(hm, sw, sh, W, H) ?? { x: 0, y: 0, w: sw, h: sh };
+  const px = ctx(source).getImageData(box.x, box.y, box.w, box.h).data;
+  return warpIn(a, px, sw, sh, hm, W, H, box);
 }
 
 /** The quad's content straightened into an upright rectangle; never the source itself. */
@@ -130,7 +191,7 @@ export function warp(source: Bitmap, q: Quad | null | undefined, limit: number):
   const out = mk(W, H);
   const k = kernels();
   if (k) {
-    const op = warpIn(arena(k), readPixels(source).data, source.width, source.height, hm, W, H);
+    const op = warpBitmapIn(arena(k), source, hm, W, H);
     putPixels(out, u8c(k, op, W * H * 4));
     return out;
   }

@@ -28,12 +28,15 @@ function lum8(q: u32): u32 {
 // ---- Perspective warp -------------------------------------------------------------------------
 
 /**
- * Bilinear sampling through the homography at hm (8 doubles), as `warpPixels`. The source must be
- * followed by one readable row and two pixels: neighbours past the last column or row are read but
- * weighted by exactly 0 (the position is then clamped to that column or row, so its fraction is 0),
- * and 0 times a byte adds nothing to a non-negative sum, so the result is the reference's.
+ * Bilinear sampling through the homography at hm (8 doubles), as `warpPixels`, on a source of
+ * sw × sh pixels of which only the rows and columns the samples reach need be present: src is where
+ * pixel (0, 0) would be and stride the bytes per row of what is present (addresses wrap, so src may
+ * lie before the present part). What is present must be followed by one readable row and two
+ * pixels: neighbours past the last column or row are read but weighted by exactly 0 (the position
+ * is then clamped to that column or row, so its fraction is 0), and 0 times a byte adds nothing to
+ * a non-negative sum, so the result is the reference's.
  */
-export function warp(src: usize, sw: i32, sh: i32, hm: usize, out: usize, W: i32, H: i32): void {
+export function warp(src: usize, sw: i32, sh: i32, stride: usize, hm: usize, out: usize, W: i32, H: i32): void {
   const h0 = load<f64>(hm, 0);
   const h1 = load<f64>(hm, 8);
   const h2 = load<f64>(hm, 16);
@@ -42,7 +45,6 @@ export function warp(src: usize, sw: i32, sh: i32, hm: usize, out: usize, W: i32
   const h5 = load<f64>(hm, 40);
   const h6 = load<f64>(hm, 48);
   const h7 = load<f64>(hm, 56);
-  const stride = <usize>sw * 4;
   // Position lanes x and y: each lane repeats the reference's own chain for its coordinate.
   const step = f64x2.replace_lane(f64x2.splat(h0), 1, h3);
   const lim = f64x2.replace_lane(f64x2.splat(<f64>(sw - 1)), 1, <f64>(sh - 1));

@@ -9,7 +9,7 @@ import { filterPixels } from '../../../src/image/filter';
 import { filterIn } from '../../../src/image/filter-simd';
 import { alloc, arena, kernels, u8c, useKernels } from '../../../src/image/simd';
 import type { KernelExports } from '../../../src/image/simd';
-import { warpIn, warpPixels } from '../../../src/image/warp';
+import { sampledBox, warpIn, warpPixels } from '../../../src/image/warp';
 import { IMAGES, cases } from './filter-images';
 import { rng } from './rng';
 
@@ -169,7 +169,21 @@ function warpChecks(): Check[] {
             warpPixels(src, sw, sh, hm, want, W, H);
             const a = arena(need());
             const p = warpIn(a, src, sw, sh, hm, W, H);
-            return firstDiff(u8c(a.k, p, W * H * 4), want);
+            const whole = firstDiff(u8c(a.k, p, W * H * 4), want);
+            if (whole) return whole;
+            // Given only the part of the source it samples, the same bytes.
+            const box = sampledBox(hm, sw, sh, W, H);
+            if (!box) return null;
+            const part = new Uint8ClampedArray(box.w * box.h * 4);
+            for (let y = 0; y < box.h; y++)
+              part.set(
+                src.subarray(((box.y + y) * sw + box.x) * 4, ((box.y + y) * sw + box.x + box.w) * 4),
+                y * box.w * 4,
+              );
+            const b = arena(need());
+            const q = warpIn(b, part, sw, sh, hm, W, H, box);
+            const d = firstDiff(u8c(b.k, q, W * H * 4), want);
+            return d ? `from the part ${JSON.stringify(box)}: ${d}` : null;
           },
         });
       }
@@ -341,6 +355,24 @@ export function renderChecks(
         [0.9, 0.1],
         [0.9, 0.9],
         [0.1, 0.9],
+      ],
+    ],
+    [
+      'past the edges',
+      [
+        [-0.2, 0.05],
+        [1.1, -0.1],
+        [0.95, 1.2],
+        [0.02, 0.9],
+      ],
+    ],
+    [
+      'small, in a corner',
+      [
+        [0.9, 0.9],
+        [0.99, 0.91],
+        [0.98, 0.99],
+        [0.91, 0.97],
       ],
     ],
   ];
