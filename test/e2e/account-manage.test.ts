@@ -26,6 +26,7 @@ import {
   stored,
   storedJson,
   syncNow,
+  twofaOn,
   webPages,
 } from './support/account-kit';
 
@@ -190,6 +191,61 @@ describe('devices and sessions', () => {
     );
     expect(await b.page.evaluate(() => (globalThis as any).Corvane.signedIn)).toBe(false);
     await b.context.close();
+    await p.context.close();
+  });
+});
+
+describe('other apps and untrusted labels', () => {
+  it('lists the account’s other apps, and device labels with markup show as text', async () => {
+    const p = await signedIn();
+    const label = '<img src=x onerror=alert(1)>';
+    const other = await session(p.url, p.acct, label);
+    for (const app of ['notes', 'tasks']) {
+      await api(
+        p.url,
+        'PUT',
+        `/data/${app}`,
+        { base_rev: 0, data: { v: 1, ls: {}, at: 1 }, device: label, force: false },
+        other,
+      );
+    }
+    await openAccount(p.page);
+    await expect.poll(() => p.page.locator('.crv-apps .crv-row').count()).toBe(2);
+    expect(await p.page.locator('.crv-apps .crv-gh').innerText()).toMatch(/also on your account/i);
+    const rows = await p.page.locator('.crv-apps .crv-row').allInnerTexts();
+    expect(rows.map((r) => r.replace(/\s+/g, ' ').trim()).sort()).toEqual(
+      ['notes', 'tasks'].map((a) => `${a} Synced just now · ${label}`),
+    );
+    expect(rows.join('')).not.toMatch(/Tarnwick Synced/);
+    await p.page.getByRole('button', { name: 'Devices' }).click();
+    await expect.poll(() => p.page.locator('.crv-sessions .crv-row', { hasText: label }).count()).toBe(1);
+    expect(await p.page.locator('.crv-root img').count()).toBe(0);
+    await p.context.close();
+  });
+});
+
+describe('deleting an account with two-step sign-in', () => {
+  it('asks for a code and sends one only when typed', async () => {
+    const p = await signedIn();
+    const bodies: Record<string, unknown>[] = [];
+    p.page.on('request', (r) => {
+      if (r.method() === 'DELETE' && r.url().endsWith('/api/v1/me'))
+        bodies.push(JSON.parse(r.postData() ?? '{}'));
+    });
+    await twofaOn(p.url, p.acct.email);
+    await openAccount(p.page);
+    // The profile's fresh user record says two-step is on; the next view is drawn from it.
+    await expect.poll(async () => (await storedJson(p.page, 'corvane.account')).user.twofa).toBe(true);
+    await p.page.getByRole('button', { name: 'Delete Account' }).click();
+    expect(await p.page.locator('input[name="code"]').getAttribute('maxlength')).toBe('12');
+    await fill(p.page, { pw: 'not the password' });
+    await p.page.getByRole('button', { name: 'Delete in 7 Days' }).click();
+    await expect.poll(() => p.page.locator('.crv-err').textContent()).not.toBe('');
+    await fill(p.page, { pw: 'not the password', code: '123456' });
+    await p.page.getByRole('button', { name: 'Delete in 7 Days' }).click();
+    await expect.poll(() => bodies.length).toBe(2);
+    expect(bodies[0]).toEqual({ password: 'not the password', mode: 'grace', client: 2 });
+    expect(bodies[1]).toEqual({ password: 'not the password', mode: 'grace', client: 2, code: '123456' });
     await p.context.close();
   });
 });
