@@ -89,6 +89,9 @@ async function throttled(page: Page, rate: number) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
+/** A person looks at the home screen for a moment before tapping "Import" and choosing photos. */
+const aMoment = (page: Page) => page.waitForTimeout(1000);
+
 async function choose(page: Page, files: FilePayload[]) {
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
@@ -110,6 +113,7 @@ async function oneAtATime(browser: Browser, url: string, rate: number, photo: Fi
   await page.goto(url + '/');
   await page.getByRole('button', { name: 'Import' }).waitFor();
   await throttled(page, rate);
+  await aMoment(page);
   await choose(page, [photo]);
   const crop = await until(page, 'change', { shown: '.ed-crop' });
   await page.getByRole('button', { name: 'Next: clean up' }).click({ noWaitAfter: true });
@@ -131,6 +135,7 @@ async function severalAtOnce(
   await page.goto(url + '/');
   await page.getByRole('button', { name: 'Import' }).waitFor();
   await throttled(page, rate);
+  await aMoment(page);
   await choose(page, files);
   const t = await until(page, 'change', { shown: '#scr-doc', toast: `${files.length} pages added` });
   await context.close();

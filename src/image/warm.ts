@@ -1,7 +1,9 @@
 // Engines compile WebAssembly first with a quick baseline compiler and optimise a function only once
 // it has run for a while; a kernel that runs once per page would then run baseline code every time
-// it is first used. So, while the app is idle after start, each kernel runs once on a small page,
-// long enough for the engine to optimise it before the first photo arrives.
+// it is first used, and so would the TypeScript half of detection (lines, regions, quad fit). So,
+// while the app is idle after start (a person is still choosing a photo), each kernel and detection
+// run once on a small page, long enough to be optimised before the first photo arrives.
+import { detectPixels } from './detect';
 import { kernelPasses } from './detect-passes';
 import { filterIn } from './filter-simd';
 import { alloc, arena, kernels, u8c } from './simd';
@@ -11,12 +13,13 @@ import { warpIn } from './warp';
 // Side of the warm-up page: enough loop iterations for every kernel to be optimised, a few ms each.
 const SIDE = 192;
 
-/** A page-like picture: bright paper fading to dark, with strokes, so every branch of the filters runs. */
+/** A page-like picture: paper fading from bright to dark, with strokes, on a darker surround. */
 function picture(n: number): Uint8ClampedArray {
   const px = new Uint8ClampedArray(n * n * 4);
   for (let y = 0, j = 0; y < n; y++)
     for (let x = 0; x < n; x++, j += 4) {
-      const v = (x * 7 + y * 3) % 23 < 3 ? 40 : 60 + ((x + y) * 200) / (2 * n);
+      const paper = x > n * 0.15 && x < n * 0.85 && y > n * 0.1 && y < n * 0.9;
+      const v = !paper ? 50 : (x * 7 + y * 3) % 23 < 3 ? 40 : 60 + ((x + y) * 200) / (2 * n);
       px[j] = v;
       px[j + 1] = v;
       px[j + 2] = v * 0.9;
@@ -52,6 +55,7 @@ function steps(k: KernelExports, px: Uint8ClampedArray): (() => void)[] {
       ps.open();
       ps.edges();
     },
+    () => detectPixels(px, n, n),
   ];
 }
 
