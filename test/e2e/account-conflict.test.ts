@@ -98,6 +98,18 @@ describe('both phones changed', () => {
     await p.b.context.close();
   });
 
+  it('the public resolveConflict downloads the cloud copy and settles with the choice', async () => {
+    const p = await twoPhones();
+    await bothChange(p, 'a6', 'b6');
+    const reloaded = p.b.page.waitForEvent('load');
+    const r = await p.b.page.evaluate(() => (globalThis as any).Corvane.resolveConflict('cloud'));
+    expect(r).toEqual({ merged: false, ok: true });
+    await reloaded;
+    expect(await stored(p.b.page, 'tarnwick.sync')).toBe(catalog('a6'));
+    await p.a.context.close();
+    await p.b.context.close();
+  });
+
   it('a failed upload of this phone keeps the view open and says why', async () => {
     const p = await twoPhones();
     await bothChange(p, 'a3', 'b3');

@@ -147,6 +147,24 @@ describe('profile', () => {
   });
 });
 
+describe('a cached photo that does not display', () => {
+  it('gives way to the initial in the hero and the button', async () => {
+    const url = ctx.server.url;
+    const acct = await newAccount(url, 'broken');
+    const token = await session(url, acct);
+    const user = { ...acct.user, photo: '/photos/000000000000000000000000.png' };
+    const app = await phone(ctx.browser, url, {
+      'corvane.account': JSON.stringify({ v: 2, token, user }),
+      'corvane.photo': JSON.stringify({ path: user.photo, data: 'data:image/png;base64,AAAA' }),
+    });
+    await expect.poll(() => app.page.locator('#acct-slot .crv-fab').innerText()).toBe('B');
+    await app.page.locator('#acct-slot .crv-fab').click();
+    await expect.poll(() => app.page.locator('.crv-root .crv-hero-av').innerText()).toBe('B');
+    expect(await app.page.locator('.crv-root img, #acct-slot img').count()).toBe(0);
+    await app.context.close();
+  });
+});
+
 describe('devices and sessions', () => {
   it('lists the sessions, signs one out, and a password change ends the other phone’s session', async () => {
     const p = await signedIn();
