@@ -264,6 +264,7 @@ async function pullNow(silent: boolean): Promise<void> {
       setStatus('ok');
       return;
     }
+    if (await mergeUnasked(C, false)) return;
     setStatus('conflict');
     await conflictNow(C, false);
   } catch (e) {
@@ -339,7 +340,22 @@ export async function resolve(
   C: CloudCopy,
   first: boolean,
 ): Promise<{ merged: boolean; ok: boolean }> {
-  return serial(async () => {
+  return serial(() => resolveNow(choice, C, first));
+}
+
+/** With the app's own merge, two changed copies are joined without asking; false when there is none. */
+async function mergeUnasked(C: CloudCopy, first: boolean): Promise<boolean> {
+  if (typeof cfg.merge !== 'function') return false;
+  const r = await resolveNow('local', C, first);
+  return r.merged;
+}
+
+async function resolveNow(
+  choice: unknown,
+  C: CloudCopy,
+  first: boolean,
+): Promise<{ merged: boolean; ok: boolean }> {
+  {
     const pick = choice === 'local' ? 'local' : 'cloud';
     const cloudBlob = C && 'data' in C ? (C.data ?? null) : null;
     const local = await snapshot();
@@ -392,7 +408,7 @@ export async function resolve(
       toast("This phone's data is now in your account");
     }
     return { merged: false, ok };
-  });
+  }
 }
 
 /** Local synced data that was last in step with another account than the one signed in. */
@@ -452,6 +468,7 @@ export function firstSync(): Promise<void> {
       sheet('profile');
       return;
     }
+    if (await mergeUnasked(D, true)) return;
     sheet('conflict', { cloud: D, first: true });
   });
 }

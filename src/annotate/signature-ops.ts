@@ -9,3 +9,11 @@ export async function setSignature(url: string): Promise<boolean> {
   await loadSig();
   return ok;
 }
+
+/** Forgets the saved signature; pages already signed keep theirs. Yields whether the write succeeded. */
+export async function deleteSignature(): Promise<boolean> {
+  delete S.set.sig;
+  const ok = save();
+  await loadSig();
+  return ok;
+}

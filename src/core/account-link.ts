@@ -44,12 +44,17 @@ export function closeAccountSheet(root: HTMLElement): boolean {
   return true;
 }
 
-export function connectAccount(opts: { onUserChange: () => void; onBodyChange: () => void }): void {
+export function connectAccount(opts: {
+  onUserChange: () => void;
+  onBodyChange: () => void;
+  merge?: (...args: never[]) => unknown;
+}): void {
   try {
     const c = accountClient();
     if (c) {
       c.init({
         ...ACCOUNT_CONFIG,
+        merge: opts.merge,
         onRestore: (silent?: boolean) => reloadWhenIdle(silent === true, crvOpen),
       });
       c.mountButton(document.getElementById('acct-slot')!);

@@ -13,6 +13,10 @@ import { connectAccount } from './account-link';
 import { gc } from './blob-store';
 import { loadSig } from '../annotate/signature-draw';
 import { installSettings, statsView, wireSettings, firstStartTips } from '../settings/install';
+import { installCatalog } from '../catalog/install';
+import { DEV, writeSync } from '../catalog/sync';
+import { mergeSnapshots } from '../catalog/merge';
+import { clock } from './clock';
 import { registerWorker } from '../platform/service-worker';
 import { offerUpdate } from './update-notice';
 
@@ -22,6 +26,8 @@ export function start(root: HTMLElement = document.getElementById('app')!): void
 
   // The state record, with the keys of earlier versions gone.
   initState();
+  // This phone's id, newer shared settings from the catalog, then this phone's entry in it.
+  installCatalog();
   // Follow the phone's light or dark preference.
   followSystemTheme();
   // Back navigation: the history, the back controls, Escape.
@@ -52,9 +58,13 @@ export function start(root: HTMLElement = document.getElementById('app')!): void
   // The account client, last: the app is complete without it.
   connectAccount({
     onUserChange: () => {
+      // A new account must not receive the catalog entries of the previous one's phones.
+      writeSync();
       if (topScreen() === 'home') showScreen();
     },
     onBodyChange: navSync,
+    merge: (local: unknown, cloud: unknown, o: { prefer: 'local' | 'cloud' }) =>
+      mergeSnapshots(local, cloud, o, clock.now(), DEV),
   });
   // The offline worker, after everything the first screen needs; a newer build is offered, never forced.
   registerWorker(offerUpdate);

@@ -89,6 +89,7 @@ export function parseStored(text: string | null): Loaded {
   state.set = set.known;
   state.pages = isObject(stored.pages) ? pageRecords(stored.pages) : {};
   state.docs = Array.isArray(stored.docs) ? documents(stored.docs) : [];
+  if (typeof state.setAt !== 'number' || !Number.isFinite(state.setAt)) delete state.setAt;
   return { state, unknown: { top: top.unknown, set: set.unknown }, unreadable: false };
 }
 
@@ -190,6 +191,28 @@ export function collectable(): boolean {
 
 const listeners = new Set<() => void>();
 
+/** The device catalog's steps around each state write: noting settings before, the catalog after. */
+export interface SaveSteps {
+  before(): void;
+  after(): void;
+}
+let steps: SaveSteps | null = null;
+
+/** Start-up registers the catalog once its device id is known; saves before that write the state only. */
+export function registerSaveSteps(s: SaveSteps): void {
+  steps = s;
+}
+
+/** Writes the record alone, with no catalog steps and no notice; a failure is ignored. */
+export function writeStateOnly(): void {
+  if (keepStored) return;
+  try {
+    kvSet(STATE_KEY, storedText(S, unknownFields));
+  } catch {
+    // The next save writes everything.
+  }
+}
+
 /** Runs `fn` after every save: the one notice that the record changed. Returns the unsubscribe. */
 export function onChange(fn: () => void): () => void {
   listeners.add(fn);
@@ -206,9 +229,22 @@ export function save(): boolean {
   let ok = !keepStored;
   if (ok) {
     try {
+      steps?.before();
+    } catch {
+      // Noting a settings change must never stop the state from being written.
+    }
+    try {
       kvSet(STATE_KEY, storedText(S, unknownFields));
     } catch {
       ok = false;
+    }
+  }
+  // The catalog follows the state it lists, and only a state that reached the storage.
+  if (ok && steps) {
+    try {
+      steps.after();
+    } catch {
+      // The catalog is written again at the next save.
     }
   }
   lastSaveOk = ok;

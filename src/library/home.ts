@@ -18,6 +18,10 @@ import { selBar } from './selection';
 import { dateOf, str } from './text';
 import { paintThumbs } from './thumbs';
 import { view } from './view-state';
+import { norm } from './text';
+import { otherDevices, remoteMatches, type RemoteMatch } from '../catalog/sync';
+import { remoteInfo } from '../catalog/remote-info';
+import { devicesSheet } from '../catalog/devices-sheet';
 
 const EMPTY_HEADING = 'Scan your first document';
 
@@ -37,7 +41,36 @@ function emptyState() {
         photos.</span
       >
     </p>
+    ${
+      otherDevices().some((d) => d.docs.length > 0)
+        ? html`<button type="button" class="btn wide" @click=${() => devicesSheet()}>
+            ${ic('cloud')}<span>See documents on your other devices</span>
+          </button>`
+        : nothing
+    }
   </div>`;
+}
+
+/** Documents of other phones matching the search; tapping one says where it is. */
+function remoteRows(found: RemoteMatch[]) {
+  if (!found.length) return nothing;
+  return html`<h3 class="lib-caption">On your other devices</h3>
+    <div class="lib-remote">
+      ${found.map(
+        ({ d, dev }) =>
+          html`<button
+            type="button"
+            class="lib-row lib-open"
+            @click=${() => remoteInfo(d.n, dev.name || 'another device')}
+          >
+            <span class="lib-main">
+              <span class="lib-name">${d.n}</span>
+              <span class="lib-sub">${dev.name || 'Another device'} · ${plural(d.p, 'page')}</span>
+            </span>
+            ${ic('cloud')}
+          </button>`,
+      )}
+    </div>`;
 }
 
 function monthStart(): number {
@@ -272,9 +305,11 @@ export function renderList(now?: string): void {
   });
   view.homeShown = docs.map((d) => d.id);
   const sel = view.homeSel;
+  const remote = sel ? [] : remoteMatches(norm(view.homeQ));
   render(
     html`${sel ? selBar(() => renderList()) : nothing}
-      <div class="lib-list"></div>`,
+      <div class="lib-list"></div>
+      ${remoteRows(remote)}`,
     place,
   );
   const list = place.querySelector<HTMLElement>('.lib-list')!;
