@@ -25,6 +25,8 @@ export interface ClientConfig {
   importExtra?: (extra: unknown) => unknown;
   onRestore?: () => void;
   merge?: MergeFn;
+  /** Joins two copies at a first sync without asking; the conflict view stays for later ones. */
+  firstMerge?: MergeFn;
   badges?: () => unknown;
   progress?: () => unknown;
   [other: string]: unknown;

@@ -264,7 +264,6 @@ async function pullNow(silent: boolean): Promise<void> {
       setStatus('ok');
       return;
     }
-    if (await mergeUnasked(C, false)) return;
     setStatus('conflict');
     await conflictNow(C, false);
   } catch (e) {
@@ -343,11 +342,51 @@ export async function resolve(
   return serial(() => resolveNow(choice, C, first));
 }
 
-/** With the app's own merge, two changed copies are joined without asking; false when there is none. */
-async function mergeUnasked(C: CloudCopy, first: boolean): Promise<boolean> {
-  if (typeof cfg.merge !== 'function') return false;
-  const r = await resolveNow('local', C, first);
-  return r.merged;
+/**
+ * The app's merge for a first sync: two copies that never met are joined without asking. Nothing
+ * else changes when the app gives none or declines (the person chooses, as before).
+ */
+async function mergeUnasked(C: CloudCopy): Promise<boolean> {
+  const fn = cfg.firstMerge;
+  if (typeof fn !== 'function') return false;
+  const cloudBlob = C && 'data' in C ? (C.data ?? null) : null;
+  let merged: unknown = null;
+  try {
+    merged = await fn(await snapshot(), cloudBlob, { prefer: 'local', first: true, app: cfg.app });
+  } catch {
+    merged = null;
+  }
+  if (!validBlob(merged)) return false;
+  const { ok } = await settleMerged(merged as SyncSnapshot, C, cloudBlob);
+  if (!ok) sheet('profile');
+  return true;
+}
+
+/** Takes a merged copy here, and sends it up unless it is the cloud's own. */
+async function settleMerged(
+  M: SyncSnapshot,
+  C: CloudCopy,
+  cloudBlob: unknown,
+): Promise<{ merged: boolean; ok: boolean }> {
+  const equal = sameCloud(M, cloudBlob);
+  await apply(M);
+  A.rev = num(C.rev);
+  A.syncedAt = num(C.updated_at);
+  let ok = true;
+  if (equal) {
+    setDirty(false);
+    save();
+    setStatus('ok');
+  } else {
+    setDirty(true);
+    save();
+    ok = await uploadOnce(false);
+  }
+  if (ok) {
+    closeSheet();
+    restored();
+  }
+  return { merged: true, ok };
 }
 
 async function resolveNow(
@@ -367,28 +406,7 @@ async function resolveNow(
         merged = null;
       }
     }
-    if (validBlob(merged)) {
-      const M = merged as SyncSnapshot;
-      const equal = sameCloud(M, cloudBlob);
-      await apply(M);
-      A.rev = num(C.rev);
-      A.syncedAt = num(C.updated_at);
-      let ok = true;
-      if (equal) {
-        setDirty(false);
-        save();
-        setStatus('ok');
-      } else {
-        setDirty(true);
-        save();
-        ok = await uploadOnce(false);
-      }
-      if (ok) {
-        closeSheet();
-        restored();
-      }
-      return { merged: true, ok };
-    }
+    if (validBlob(merged)) return settleMerged(merged as SyncSnapshot, C, cloudBlob);
     if (pick === 'cloud') {
       await apply(cloudBlob);
       A.rev = num(C.rev);
@@ -468,7 +486,7 @@ export function firstSync(): Promise<void> {
       sheet('profile');
       return;
     }
-    if (await mergeUnasked(D, true)) return;
+    if (await mergeUnasked(D)) return;
     sheet('conflict', { cloud: D, first: true });
   });
 }

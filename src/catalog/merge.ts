@@ -37,14 +37,19 @@ const isSnap = (x: unknown): x is Snapshot =>
   typeof (x as Snapshot).ls === 'object' &&
   (x as Snapshot).ls !== null;
 
-/** The account client's merge: the catalog key joined, every other key taken from the preferred side. */
+/**
+ * The account client's merge for the first sync after a sign-in: the catalog key joined, every other
+ * key taken from the preferred side. Later conflicts stay the person's choice of one whole copy, so
+ * a version they pick is what they get (null leaves it to the choice).
+ */
 export function mergeSnapshots(
   local: unknown,
   cloud: unknown,
-  opts: { prefer: 'local' | 'cloud' },
+  opts: { prefer: 'local' | 'cloud'; first?: boolean },
   now: number,
   own: string,
 ): Snapshot | null {
+  if (!opts.first) return null;
   if (!isSnap(local) && !isSnap(cloud)) return null;
   const L = isSnap(local) ? local : { ls: {} };
   const C = isSnap(cloud) ? cloud : { ls: {} };

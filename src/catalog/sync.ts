@@ -295,9 +295,27 @@ export function forgetDevice(key: string): void {
 }
 
 /** Start-up, right after the state loaded: the id, the settings text, adopting, then this phone's entry. */
-export function startCatalog(): void {
+export function startCatalog(): boolean {
   initDevice();
   lastSetJ = JSON.stringify(sharedSet());
   applySync();
-  writeSync();
+  return (wroteAtStart = writeSync());
+}
+
+let wroteAtStart = false;
+
+/**
+ * The start-up write comes before the account client listens; once it does, the write is said again
+ * through the watched path, so this phone's entry goes up rather than waiting for the next change.
+ */
+export function announceStartWrite(): void {
+  if (!wroteAtStart) return;
+  wroteAtStart = false;
+  const text = kvGet(SYNC_KEY);
+  if (text === null) return;
+  try {
+    kvSet(SYNC_KEY, text);
+  } catch {
+    // Nothing new was written; the next save announces itself.
+  }
 }

@@ -47,14 +47,14 @@ export function closeAccountSheet(root: HTMLElement): boolean {
 export function connectAccount(opts: {
   onUserChange: () => void;
   onBodyChange: () => void;
-  merge?: (...args: never[]) => unknown;
+  firstMerge?: (...args: never[]) => unknown;
 }): void {
   try {
     const c = accountClient();
     if (c) {
       c.init({
         ...ACCOUNT_CONFIG,
-        merge: opts.merge,
+        firstMerge: opts.firstMerge,
         onRestore: (silent?: boolean) => reloadWhenIdle(silent === true, crvOpen),
       });
       c.mountButton(document.getElementById('acct-slot')!);

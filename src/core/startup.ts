@@ -14,7 +14,7 @@ import { gc } from './blob-store';
 import { loadSig } from '../annotate/signature-draw';
 import { installSettings, statsView, wireSettings, firstStartTips } from '../settings/install';
 import { installCatalog } from '../catalog/install';
-import { DEV, writeSync } from '../catalog/sync';
+import { DEV, announceStartWrite, writeSync } from '../catalog/sync';
 import { mergeSnapshots } from '../catalog/merge';
 import { clock } from './clock';
 import { registerWorker } from '../platform/service-worker';
@@ -63,9 +63,10 @@ export function start(root: HTMLElement = document.getElementById('app')!): void
       if (topScreen() === 'home') showScreen();
     },
     onBodyChange: navSync,
-    merge: (local: unknown, cloud: unknown, o: { prefer: 'local' | 'cloud' }) =>
+    firstMerge: (local: unknown, cloud: unknown, o: { prefer: 'local' | 'cloud'; first?: boolean }) =>
       mergeSnapshots(local, cloud, o, clock.now(), DEV),
   });
+  announceStartWrite();
   // The offline worker, after everything the first screen needs; a newer build is offered, never forced.
   registerWorker(offerUpdate);
 }

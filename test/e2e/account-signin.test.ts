@@ -17,6 +17,8 @@ import {
   resetLink,
   sheetTitle,
   signInOn,
+  carried,
+  sheetOpen,
   stored,
   storedJson,
   tokenOf,
@@ -51,8 +53,10 @@ describe('a new account and a second phone', () => {
     await signInOn(b.page, email);
     await expectNotice(b.page, 'Your Tarnwick data is up to date');
     await reloaded;
-    expect(await stored(b.page, 'tarnwick.sync')).toBe(catalog('phone-a'));
-    expect((await storedJson(b.page, 'corvane.app.tarnwick')).rev).toBe(cloud.body.rev);
+    // B's start-up listed B itself: the two catalogs are joined without asking, and B's copy goes up.
+    expect(await carried(b.page)).toEqual(['phone-a']);
+    expect((await storedJson(b.page, 'corvane.app.tarnwick')).rev).toBeGreaterThan(cloud.body.rev);
+    expect(await sheetOpen(b.page)).toBe(false);
     expect([...a.errors, ...b.errors]).toEqual([]);
     await a.context.close();
     await b.context.close();

@@ -182,12 +182,14 @@ describe('settings rows', () => {
     await row.click();
     await toastSays(none.page, 'Accounts are not available in this build');
     expect(await settings(none.page).isVisible()).toBe(true);
-    // With no other phone known the devices row says what it is for, and opens no empty screen.
+    // With no other phone known the devices row says what it is for; its sheet says how to add one.
     const devices = settings(none.page).locator('.set-row', { hasText: 'On your other devices' });
     expect(await devices.textContent()).toContain('Document lists from your other phones');
     await devices.getByRole('button', { name: 'View' }).click();
-    await expect.poll(() => toastText(none.page)).toMatch(/^No other devices yet/);
-    expect(await none.page.locator('#sheets .sheet:not(.closing)').count()).toBe(1);
+    const top = none.page.locator('#sheets .sheet:not(.closing)').last();
+    await expect.poll(() => top.locator('.sheet-title').textContent()).toBe('On your other devices');
+    expect(await top.getByRole('heading', { name: 'No other devices yet' }).count()).toBe(1);
+    expect(await none.page.locator('#sheets .sheet:not(.closing)').count()).toBe(2);
     await none.context.close();
 
     const withClient = await openSeeded(ctx.browser, ctx.server.url, stateText([]), {

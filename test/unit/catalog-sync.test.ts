@@ -362,8 +362,10 @@ describe('joining two changed copies', () => {
   it('joins the catalog key of the client’s snapshots and takes the rest from the preferred side', () => {
     const L = { v: 1, ls: { [SYNC_KEY]: JSON.stringify(A), other: 'L' } };
     const C = { v: 1, ls: { [SYNC_KEY]: JSON.stringify(B), other: 'C' } };
-    const m = mergeSnapshots(L, C, { prefer: 'local' }, NOW, 'me')!;
+    const m = mergeSnapshots(L, C, { prefer: 'local', first: true }, NOW, 'me')!;
     expect(m.ls.other).toBe('L');
+    // A later conflict is left to the person's choice of one whole copy.
+    expect(mergeSnapshots(L, C, { prefer: 'local', first: false }, NOW, 'me')).toBe(null);
     expect(Object.keys(JSON.parse(m.ls[SYNC_KEY]).devices).sort()).toEqual(['a', 'b', 'both']);
   });
 });

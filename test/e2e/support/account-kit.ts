@@ -14,11 +14,41 @@ let seq = 0;
 export const newEmail = (tag = 'p') =>
   `${tag}.${process.pid}.${Date.now().toString(36)}.${seq++}@example.org`;
 
+/**
+ * Every kit phone's device id. Each catalog below also holds the entry the app keeps for such a phone
+ * with no documents, so the app's own catalog step at start-up finds nothing to write and the client's
+ * traffic is only what a test makes.
+ */
+export const KIT_DEVICE = 'kit-phone';
+const AT = Date.now();
+const DEFAULT_SHARED = {
+  theme: 'system',
+  filter: 'color',
+  size: 'fit',
+  quality: 'std',
+  stampMode: 'off',
+  stampText: 'COPY',
+  nums: false,
+  sort: 'new',
+  fmt: 'pdf',
+};
+
 export const catalog = (tag: string, pad = 0) =>
   JSON.stringify({
     v: 1,
-    devices: { [tag]: { name: tag, docs: [{ id: tag, n: tag, pad: 'x'.repeat(pad) }] } },
+    set: DEFAULT_SHARED,
+    setAt: 0,
+    devices: {
+      [tag]: { name: tag, docs: [{ id: tag, n: tag, pad: 'x'.repeat(pad) }], at: AT },
+      [KIT_DEVICE]: { name: 'Web browser', docs: [], at: AT },
+    },
   });
+
+/** The other phones' ids in the stored catalog, leaving out this phone's own entry. */
+export const carried = async (page: Page) =>
+  Object.keys((await storedJson(page, 'tarnwick.sync'))?.devices ?? {})
+    .filter((k) => k !== KIT_DEVICE)
+    .sort();
 
 /** A phone on the app's home screen; with `clock`, its timers run only when the test moves them. */
 export async function phone(
@@ -27,8 +57,9 @@ export async function phone(
   storage?: Record<string, string>,
   clock = false,
 ): Promise<AppPage> {
-  if (!clock) return openHome(browser, url, storage ? { storage } : {});
-  const app = await openApp(browser, storage ? { storage } : {});
+  const seeded = { 'tarnwick.device': KIT_DEVICE, ...storage };
+  if (!clock) return openHome(browser, url, { storage: seeded });
+  const app = await openApp(browser, { storage: seeded });
   await app.page.clock.install();
   await app.page.goto(url + '/');
   await app.page.getByRole('button', { name: 'Import' }).waitFor();
