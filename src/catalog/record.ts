@@ -181,9 +181,38 @@ export function parseCatalog(textIn: string | null, now: number): DeviceCatalog 
   return out;
 }
 
+// An entry is never changed once made (trimming makes a new one), so its text and size are worked
+// out once: a write after each save then serialises only this phone's list.
+const entryTexts = new WeakMap<DeviceEntry, { text: string; bytes: number }>();
+
+function entryText(d: DeviceEntry): { text: string; bytes: number } {
+  let t = entryTexts.get(d);
+  if (!t) {
+    const text = JSON.stringify({ name: d.name, docs: d.docs, at: d.at });
+    t = { text, bytes: utf8Length(text) };
+    entryTexts.set(d, t);
+  }
+  return t;
+}
+
+function head(c: DeviceCatalog): string {
+  return `{"v":1,"set":${JSON.stringify(c.set)},"setAt":${JSON.stringify(c.setAt)},"devices":{`;
+}
+
 /** The stored text of a record, members in their fixed order. */
 export function catalogText(c: DeviceCatalog): string {
-  return JSON.stringify({ v: 1, set: c.set, setAt: c.setAt, devices: c.devices });
+  const parts: string[] = [];
+  for (const id of Object.keys(c.devices))
+    parts.push(`${JSON.stringify(id)}:${entryText(c.devices[id]).text}`);
+  return `${head(c)}${parts.join(',')}}}`;
+}
+
+/** The UTF-8 size of `catalogText(c)`, from the sizes of its parts. */
+export function catalogBytes(c: DeviceCatalog): number {
+  let n = utf8Length(head(c)) + 2;
+  const ids = Object.keys(c.devices);
+  for (const id of ids) n += utf8Length(JSON.stringify(id)) + 1 + entryText(c.devices[id]).bytes;
+  return n + Math.max(0, ids.length - 1);
 }
 
 /** UTF-8 length of a text, without building the bytes. */
@@ -208,22 +237,22 @@ export function fitCatalog(c: DeviceCatalog, own: string, now: number, budget = 
     .filter((id) => id !== own)
     .sort((a, b) => c.devices[b].at - c.devices[a].at);
   for (const id of others.slice(Math.max(0, MAX_DEVICES - 1))) delete c.devices[id];
-  let size = utf8Length(catalogText(c));
+  let size = catalogBytes(c);
   if (size <= budget) return;
   const order = others.filter((id) => id in c.devices).reverse();
   if (own in c.devices) order.push(own);
   for (const id of order) {
     const d = c.devices[id];
-    const docsSize = utf8Length(JSON.stringify(d.docs));
+    const docsSize = entryText(d).bytes;
     const excess = size - budget;
     if (docsSize - 2 <= excess && id !== own) {
       delete c.devices[id];
     } else {
       // Keep the share of the list that fits, with a little room for the estimate's error.
       const keep = Math.max(0, Math.floor(d.docs.length * (1 - excess / docsSize)) - 2);
-      d.docs = d.docs.slice(0, keep);
+      c.devices[id] = { name: d.name, docs: d.docs.slice(0, keep), at: d.at };
     }
-    size = utf8Length(catalogText(c));
+    size = catalogBytes(c);
     if (size <= budget) return;
   }
 }

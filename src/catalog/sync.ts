@@ -16,6 +16,7 @@ import {
   DAY,
   catalogText,
   cleanEntry,
+  deviceMap,
   emptyCatalog,
   fitCatalog,
   parseCatalog,
@@ -147,11 +148,43 @@ function userKey(): string {
   return '';
 }
 
-/** FNV-1a over the text, with its length: enough to tell whether a list changed. */
-function digest(s: string): string {
+/**
+ * FNV-1a over every member of every entry, with the count: enough to tell whether a list changed,
+ * without serialising it on every save.
+ */
+export function digestEntries(list: readonly CatalogEntry[]): string {
   let h = 0x811c9dc5;
-  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
-  return `${s.length}:${(h >>> 0).toString(36)}`;
+  const mix = (s: string) => {
+    for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+    h = Math.imul(h ^ 0xffff, 0x01000193);
+  };
+  // Numbers go in as their two 32-bit halves; fractions (amounts) by their text.
+  const num = (x: number) => {
+    if (Number.isInteger(x)) {
+      h = Math.imul(h ^ (x % 0x100000000), 0x01000193);
+      h = Math.imul(h ^ Math.floor(x / 0x100000000), 0x01000193);
+    } else mix(String(x));
+  };
+  for (const e of list) {
+    mix(e.id);
+    mix(e.n);
+    num(e.p);
+    num(e.c);
+    num(e.u);
+    if (e.f !== undefined) mix(e.f);
+    else num(-1);
+    if (e.t !== undefined) {
+      num(e.t.length);
+      for (const t of e.t) mix(t);
+    } else num(-1);
+    if (e.e !== undefined) mix(e.e);
+    else num(-1);
+    if (e.a !== undefined) {
+      num(e.a);
+      mix(e.cu ?? '');
+    } else num(-1);
+  }
+  return `${list.length}:${(h >>> 0).toString(36)}`;
 }
 
 /** Entries of a quiet phone are refreshed this often, so they are not taken for a phone that is gone. */
@@ -162,8 +195,6 @@ export function writeSync(): boolean {
   try {
     const now = clock.now();
     const rec = readSync() ?? emptyCatalog();
-    // The copy is changed below; the cached one must not be.
-    cache = null;
     const mine = readMine();
     const user = userKey();
     // Signed in to another account than the one this record was last synced with: that account's
@@ -171,8 +202,7 @@ export function writeSync(): boolean {
     const otherUser = !!user && !!mine?.user && mine.user !== user;
     const prev: DeviceEntry | undefined = rec.devices[DEV];
     const docs = catalog();
-    const docsJ = JSON.stringify(docs);
-    const docsD = digest(docsJ);
+    const docsD = digestEntries(docs);
     const name = devName();
     const localAt = S.setAt ?? 0;
     // A newer set from another phone that this run has not adopted yet stays; it is adopted at the
@@ -181,7 +211,7 @@ export function writeSync(): boolean {
     const set = keepTheirs ? rec.set : sharedSet();
     const setAt = keepTheirs ? rec.setAt : localAt;
     const setJ = JSON.stringify(set);
-    const sameDocs = !!prev && (mine?.docs === docsD || JSON.stringify(prev.docs) === docsJ);
+    const sameDocs = !!prev && (mine?.docs === docsD || digestEntries(prev.docs) === docsD);
     if (
       !otherUser &&
       prev &&
@@ -193,13 +223,16 @@ export function writeSync(): boolean {
     ) {
       return false;
     }
-    const next: DeviceCatalog = { v: 1, set, setAt, devices: rec.devices };
+    // A copy of the map: the cached record stays as stored until the write has gone through.
+    const next: DeviceCatalog = { v: 1, set, setAt, devices: Object.assign(deviceMap(), rec.devices) };
     if (otherUser) for (const id of Object.keys(next.devices)) if (id !== DEV) delete next.devices[id];
     next.devices[DEV] = { name, docs, at: now };
     fitCatalog(next, DEV, now);
     const text = catalogText(next);
     kvSet(SYNC_KEY, text);
-    cache = null;
+    // What was written is clean already: the next read need not parse it again.
+    cache = { text, cat: next };
+    searchIndex = null;
     const wrote: Mine = { set: setJ, setAt, docs: docsD, user: user || mine?.user || '' };
     kvSet(MINE_KEY, JSON.stringify(wrote));
     return true;
@@ -284,7 +317,7 @@ export function remoteMatches(q: string): RemoteMatch[] {
 export function forgetDevice(key: string): void {
   const rec = readSync();
   if (!rec || !(key in rec.devices)) return;
-  const next: DeviceCatalog = { ...rec, devices: { ...rec.devices } };
+  const next: DeviceCatalog = { ...rec, devices: Object.assign(deviceMap(), rec.devices) };
   delete next.devices[key];
   try {
     kvSet(SYNC_KEY, catalogText(next));
