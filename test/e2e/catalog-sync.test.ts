@@ -235,6 +235,59 @@ describe('one phone and the record in the cloud', () => {
     await p.context.close();
   });
 
+  it('three phones of 2000 documents each keep syncing, the record within its budget', async () => {
+    const at = Date.now();
+    const big = (tag: string) =>
+      Array.from({ length: 2000 }, (_, i) => ({
+        id: `${tag}${i}`.padEnd(22, 'x'),
+        n: `Invoice from the garage, March ${i} ${tag}`.padEnd(78, '.'),
+        p: 3,
+        c: at,
+        u: at,
+        f: 'Household paperwork',
+        t: ['tax', 'car', 'receipts', 'garage and workshop', 'insurance claims'],
+        a: 1234.56,
+        cu: 'EUR',
+      }));
+    const record = JSON.stringify({
+      v: 1,
+      set: {},
+      setAt: 0,
+      devices: {
+        older: { name: 'Pixel 7', docs: big('o'), at: at - 2 * 86400000 },
+        newer: { name: 'Pixel 8', docs: big('n'), at: at - 86400000 },
+      },
+    });
+    const url = ctx.server.url;
+    const acct = await newAccount(url);
+    const token = await session(url, acct);
+    const c = await cloudPut(url, token, 0, { 'tarnwick.sync': record });
+    const mine = Array.from({ length: 2000 }, (_, i) => ({
+      id: `m${i}`,
+      name: `Invoice from the garage, March ${i}`.padEnd(78, '.'),
+      folder: 'Household paperwork',
+      tags: ['tax', 'car', 'receipts', 'garage and workshop', 'insurance claims'],
+    }));
+    const p = await signedInPhone(ctx.browser, url, acct, {
+      token,
+      rev: c.rev,
+      syncedAt: c.updated_at,
+      value: record,
+      extra: { 'tarnwick.device': 'me', 'tarnwick.v2': stateText(mine) },
+    });
+    const uploads = watchUploads(p.page);
+    expect(await syncNow(p.page)).toBe(true);
+    expect(await status(p.page)).toBe('ok');
+    const text = (await p.page.evaluate(() => localStorage.getItem('tarnwick.sync')))!;
+    expect(new TextEncoder().encode(text).length).toBeLessThanOrEqual(1_500_000);
+    const stored = JSON.parse(text);
+    expect(stored.devices.me.docs).toHaveLength(2000);
+    expect(stored.devices.newer.docs.length).toBeGreaterThan(stored.devices.older?.docs.length ?? 0);
+    expect(uploads.length).toBe(1);
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+
   it('a save that changes nothing listed or shared writes nothing and uploads nothing', async () => {
     const p = await inStep(JSON.stringify({ v: 1, devices: {} }));
     // The start-up entry goes up first.
