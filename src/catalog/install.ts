@@ -1,5 +1,6 @@
 // Joins the device catalog to start-up: this phone's id and entry, the save steps, and the sheets
 // the settings sheet offers.
+import './catalog.css';
 import { registerSaveSteps } from '../core/state';
 import { links } from '../settings/links';
 import { devicesSheet } from './devices-sheet';
