@@ -12,7 +12,9 @@ import { openBackupPicker } from '../export/restore';
 import { fmtSize } from '../export/size';
 import { canClearExports } from '../platform/share-bridge';
 import { exportCsv } from './csv';
-import { links } from './links';
+import { devicesSheet } from '../catalog/devices-sheet';
+import { profileSheet } from '../catalog/profile-sheet';
+import { otherDevices } from '../catalog/sync';
 import { onboarding } from './onboarding';
 import {
   FILTER_CHOICES,
@@ -25,7 +27,6 @@ import {
 import { deleteEverything } from './wipe';
 
 export const NO_ACCOUNTS = 'Accounts are not available in this build';
-export const NO_DEVICES = 'No other devices yet. Sign in on another phone to see its document list here.';
 
 const CHOICE_NAMES: Record<PrefKey, string> = {
   filter: 'Filter for new scans',
@@ -104,9 +105,9 @@ function accountRow(): TemplateResult {
 }
 
 function devicesLine(): string {
-  const others = links.otherDevices?.() ?? [];
+  const others = otherDevices();
   if (!others.length) return 'Document lists from your other phones';
-  const docs = others.reduce((n, d) => n + (Number.isFinite(d.docs) ? d.docs : 0), 0);
+  const docs = others.reduce((n, d) => n + d.docs.length, 0);
   return `${plural(docs, 'document')} on ${plural(others.length, 'other device')}`;
 }
 
@@ -132,16 +133,11 @@ function content(s: Sheet): TemplateResult {
     s.close();
     then();
   };
-  const profile = links.profileSheet;
   return html`
     ${group(
       'Account & Sync',
       html`${accountRow()}
-        ${row(
-          'On your other devices',
-          devicesLine(),
-          action('cloud', 'View', () => (links.devicesSheet ? links.devicesSheet() : toast(NO_DEVICES))),
-        )}
+        ${row('On your other devices', devicesLine(), action('cloud', 'View', devicesSheet))}
         <p class="set-note">
           Settings and document names, folders, tags, dates and amounts sync. Photos, PDFs and your signature
           stay on this device.
@@ -164,15 +160,11 @@ function content(s: Sheet): TemplateResult {
     ${group('Look', row('Theme', null, choice('theme', set.theme, THEME_CHOICES)))}
     ${group(
       'Your data',
-      html`${
-        profile
-          ? row(
-              'Profile & data',
-              'What is stored, free up space, export and selective delete',
-              action('person', 'Open', close(profile)),
-            )
-          : nothing
-      }
+      html`${row(
+        'Profile & data',
+        'What is stored, free up space, export and selective delete',
+        action('person', 'Open', close(profileSheet)),
+      )}
       ${row(
         'Back up all scans',
         `One file with every document and original photo (about ${fmtSize(backupEstimate())})`,
