@@ -106,7 +106,8 @@ describe('two phones of one account', () => {
     await syncNow(b.page);
     await reloaded;
     await b.page.getByRole('button', { name: 'Import' }).waitFor();
-    expect(await b.page.evaluate(() => (window as any).__firstTheme)).toBe('dark');
+    // Read once the first frame has been drawn (it can come after the load event on a busy machine).
+    await expect.poll(() => b.page.evaluate(() => (window as any).__firstTheme)).toBe('dark');
     const stateB = await storedJson(b.page, 'tarnwick.v2');
     expect(stateB.set.theme).toBe('dark');
     expect(stateB.set.nup).toBe('1');
