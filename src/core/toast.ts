@@ -33,10 +33,10 @@ function hide(): void {
  * the controls at the bottom of the screen on top, else the bottom of the window.
  */
 function coverLine(): number {
-  const panels = globalThis.document?.querySelectorAll<HTMLElement>('#sheets .panel');
-  const panel = panels?.length ? panels[panels.length - 1] : null;
-  if (panel) return panel.getBoundingClientRect().top;
   let line = window.innerHeight;
+  // The top sheet's edge; a sheet on its way out may sit lower than the dock, which still counts.
+  const panels = document.querySelectorAll<HTMLElement>('#sheets .panel');
+  if (panels.length) line = Math.min(line, panels[panels.length - 1].getBoundingClientRect().top);
   // The dock, and whatever a screen marks as the top of its controls (the editor's tools).
   for (const el of document.querySelectorAll<HTMLElement>(
     '.screen:not([hidden]) > .dock, .screen:not([hidden]) [data-toast-floor]',

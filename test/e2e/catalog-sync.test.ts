@@ -76,7 +76,13 @@ describe('two phones of one account', () => {
     });
     const sentB = bodies(b.page);
     await b.context.addInitScript(() => {
-      requestAnimationFrame(() => ((window as any).__firstTheme = document.documentElement.dataset.theme));
+      // The theme of the first frame that shows the app (frames before the module runs show nothing).
+      const look = () => {
+        if (document.getElementById('scr-home'))
+          (window as any).__firstTheme = document.documentElement.dataset.theme;
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
     });
     // B has its own entry: the two catalogs are joined without the conflict view.
     const joined = b.page.waitForEvent('load');
