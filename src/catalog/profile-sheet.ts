@@ -1,5 +1,5 @@
 // "Profile & data": the account, what this phone holds, and the data actions in one place.
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import { accountUser, openAccount } from '../core/account-link';
 import { busy } from '../core/busy';
 import { plural } from '../core/format';
@@ -18,6 +18,7 @@ import { folderList } from '../library/folders';
 import { exportCsv } from '../settings/csv';
 import { freeUpSpace, storageInfo, type StorageInfo } from '../settings/storage';
 import { deleteEverything } from '../settings/wipe';
+import { action, row } from '../settings/rows';
 
 export const PRIVACY =
   'Privacy: Tarnwick has no ads or analytics. Photos, pages, PDFs and your signature stay on this phone. With a Corvane Account, only settings and the document list (names, folders, tags, dates and amounts) sync. Tarnwick does not read the text in your scans.';
@@ -77,27 +78,6 @@ function figures(info: StorageInfo | null): TemplateResult {
     !info ? '…' : info.srcCount > 0 ? `${fmtSize(Math.max(1, info.src))} (${info.srcCount})` : 'None kept',
   )}`;
 }
-
-const row = (title: string, sub: string | null, control: unknown) =>
-  html`<div class="set-row">
-    <span class="set-main">
-      <span class="set-title">${title}</span>
-      ${sub ? html`<span class="set-sub">${sub}</span>` : nothing}
-    </span>
-    ${control}
-  </div>`;
-
-const button = (icon: string, label: string, fn: () => void, disabled = false, cls = '') =>
-  html`<button
-    type="button"
-    class=${`btn small ${cls}`.trim()}
-    ?disabled=${disabled}
-    @click=${() => {
-      if (!disabled) fn();
-    }}
-  >
-    ${ic(icon)}<span>${label}</span>
-  </button>`;
 
 const trash = (label: string, fn: () => void, disabled: boolean) =>
   html`<button
@@ -220,21 +200,21 @@ function content(v: View): TemplateResult {
       ${row(
         'Back up everything',
         'Documents, cleaned pages and original photos in one file',
-        button('down', 'Backup', () => void doBackup()),
+        action('down', 'Backup', () => void doBackup()),
       )}
       ${row(
         'Document list (CSV)',
         'Names, folders, tags, dates and amounts',
-        button('csv', 'CSV', () => void exportCsv()),
+        action('csv', 'CSV', () => void exportCsv()),
       )}
-      ${row('Restore a backup', null, button('up', 'Restore', openBackupPicker))}
+      ${row('Restore a backup', null, action('up', 'Restore', openBackupPicker))}
     </div>
     <h3 class="set-head">Free up space</h3>
     <div class="set-group">
       ${row(
         'Remove original photos',
         'Keeps every cleaned page and export as they are. Afterwards those pages cannot be re-cropped, signed or marked up again.',
-        button('trash', 'Remove', () => removePhotos(v), !canFree),
+        action('trash', 'Remove', () => removePhotos(v), !canFree),
       )}
     </div>
     <h3 class="set-head">Delete selected data</h3>

@@ -1,5 +1,5 @@
 // The settings sheet: account and sync, scanning preferences, look, the data actions and about.
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import { accountUser, openAccount, type AccountUserLike } from '../core/account-link';
 import { plural } from '../core/format';
 import { ic } from '../core/icons';
@@ -25,6 +25,7 @@ import {
   type PrefKey,
 } from './settings-ops';
 import { deleteEverything } from './wipe';
+import { action, row } from './rows';
 
 export const NO_ACCOUNTS = 'Accounts are not available in this build';
 
@@ -45,20 +46,6 @@ function choice(id: PrefKey, value: string, options: readonly (readonly [string,
     ${options.map(([v, l]) => html`<option value=${v} ?selected=${v === value}>${l}</option>`)}
   </select>`;
 }
-
-const row = (title: string, sub: string | null, control: unknown) =>
-  html`<div class="set-row">
-    <span class="set-main">
-      <span class="set-title">${title}</span>
-      ${sub ? html`<span class="set-sub">${sub}</span>` : nothing}
-    </span>
-    ${control}
-  </div>`;
-
-const action = (icon: string, label: string, fn: () => void, cls = '') =>
-  html`<button type="button" class=${`btn small ${cls}`.trim()} @click=${fn}>
-    ${ic(icon)}<span>${label}</span>
-  </button>`;
 
 const group = (title: string, body: unknown) =>
   html`<section class="set-group" aria-label=${title}>

@@ -2,7 +2,6 @@
 // pixels in the stored page, its thumbnail, an exported PDF (rendered by pdftoppm), a one-tap JPEG,
 // and again after the page is turned. Stored lists: the mark limit and undo of existing marks.
 import { describe, expect, it } from 'vitest';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness';
 import { blobKeys, storedState } from './support/app-state';
@@ -20,21 +19,11 @@ import {
   strokeOn,
   waitToast,
   type Pixels,
+  axeClean,
 } from './support/annotate-kit';
 import { renderPages } from '../unit/support/pdf-tools';
 
 const ctx = useServerAndBrowser();
-
-const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
-
-async function axeClean(page: Page): Promise<void> {
-  await page.waitForTimeout(350);
-  const r = await new AxeBuilder({ page }).withTags(WCAG).include('#sheets').analyze();
-  const bad = r.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id} at ${n.target.join(' ')}`));
-  expect(bad).toEqual([]);
-}
 
 const imageOf = async (page: Page, pid: string, kind = 'out') =>
   pixels((await storedImages(page, [pid], kind))[0]);

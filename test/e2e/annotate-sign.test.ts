@@ -1,7 +1,6 @@
 // The signature in real Chromium: drawing it on the pad with pointer events, placing it on a page,
 // dragging it against the edges, removing it, and what each leaves in the stored page image.
 import { describe, expect, it } from 'vitest';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { loadImage } from '@napi-rs/canvas';
 import { useServerAndBrowser } from './harness';
@@ -17,21 +16,10 @@ import {
   sheet,
   strokeOn,
   waitToast,
+  axeClean,
 } from './support/annotate-kit';
 
 const ctx = useServerAndBrowser();
-
-const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
-
-async function axeClean(page: Page): Promise<void> {
-  // Let the sheet finish sliding in, so colours are measured as shown.
-  await page.waitForTimeout(350);
-  const r = await new AxeBuilder({ page }).withTags(WCAG).include('#sheets').analyze();
-  const bad = r.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id} at ${n.target.join(' ')}`));
-  expect(bad).toEqual([]);
-}
 
 const outPixels = async (page: Page, pid: string) => pixels((await storedImages(page, [pid]))[0]);
 

@@ -2,7 +2,6 @@
 // placement on the A4 sheet checked by pixels, combining two pages of a longer document with and
 // without keeping them, undo, and the collection of the undone page's images.
 import { describe, expect, it } from 'vitest';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { createCanvas } from '@napi-rs/canvas';
 import { openHome, runUntil, useServerAndBrowser } from './harness';
@@ -10,20 +9,9 @@ import { blobKeys, storedState } from './support/app-state';
 import { storedImages } from './support/export-kit';
 import { openSeeded, stateText } from './support/seed';
 import { choosePhotos, type FilePayload } from './support/photos';
-import { pixels, sheet, waitToast, type Pixels } from './support/annotate-kit';
+import { axeClean, pixels, sheet, waitToast, type Pixels } from './support/annotate-kit';
 
 const ctx = useServerAndBrowser();
-
-const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
-
-async function axeClean(page: Page): Promise<void> {
-  await page.waitForTimeout(350);
-  const r = await new AxeBuilder({ page }).withTags(WCAG).include('#sheets').analyze();
-  const bad = r.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id} at ${n.target.join(' ')}`));
-  expect(bad).toEqual([]);
-}
 
 /** A landscape card of ID-1 proportions lying on a dark, plain table. */
 function cardPhoto(name: string, seed: number): FilePayload {

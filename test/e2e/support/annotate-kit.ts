@@ -1,6 +1,8 @@
 // Helpers of the signature, mark-up and ID card flows: photos with a known patch, pixel readers for
 // stored and exported images, pointer strokes on a surface, and the sheets' controls.
 import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { AxeBuilder } from '@axe-core/playwright';
+import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { FilePayload } from './photos';
 
@@ -180,4 +182,16 @@ export const sheet = (page: Page, title: string) => page.getByRole('dialog', { n
 export async function waitToast(page: Page, text: string, timeout = 30_000): Promise<void> {
   await page.locator('#toast-msg', { hasText: text }).waitFor({ timeout });
   await page.locator('#busy').waitFor({ state: 'hidden', timeout });
+}
+
+const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+
+/** No serious or critical WCAG violation in the open sheets, once their motion has settled. */
+export async function axeClean(page: Page): Promise<void> {
+  await page.waitForTimeout(350);
+  const r = await new AxeBuilder({ page }).withTags(WCAG).include('#sheets').analyze();
+  const bad = r.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id} at ${n.target.join(' ')}`));
+  expect(bad).toEqual([]);
 }
