@@ -22,6 +22,19 @@ export default defineConfig({
         },
       },
       {
+        // The same server tests against a throwaway PostgreSQL that the global setup starts.
+        test: {
+          name: 'server-pg',
+          include: ['test/server/**/*.test.ts'],
+          environment: 'node',
+          pool: 'forks',
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          env: { TARNWICK_TEST_STORE: 'postgres' },
+          globalSetup: ['test/server/support/pg-global-setup.ts'],
+        },
+      },
+      {
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],

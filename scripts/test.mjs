@@ -2,26 +2,45 @@
 // formatter check, the type check and every Vitest project (unit and browser), and closes with one
 // line of totals.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, mkdirSync, accessSync, constants } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, mkdirSync, accessSync, statSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-const onPath = (name) =>
-  (process.env.PATH ?? '').split(delimiter).some((dir) => {
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
+const isExecutable = (path) => {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+};
 
-// Tool on PATH → Debian package that provides it.
+const onPath = (name) =>
+  (process.env.PATH ?? '').split(delimiter).some((dir) => dir && isExecutable(join(dir, name)));
+
+// Debian keeps the PostgreSQL server programs in /usr/lib/postgresql/<version>/bin, off PATH.
+const pgServerPresent = () => {
+  const programs = ['initdb', 'postgres'];
+  if (programs.every(onPath)) return true;
+  let versions = [];
+  try {
+    versions = readdirSync('/usr/lib/postgresql');
+  } catch {
+    return false;
+  }
+  return versions.some((v) => programs.every((p) => isExecutable(join('/usr/lib/postgresql', v, 'bin', p))));
+};
+
+// Tool the tests need → Debian package that provides it.
 const needed = [
   { tool: 'chromium', pkg: 'chromium', present: () => !!process.env.CHROME_PATH || onPath('chromium') },
   { tool: 'qpdf', pkg: 'qpdf', present: () => onPath('qpdf') },
   { tool: 'pdfinfo', pkg: 'poppler-utils', present: () => onPath('pdfinfo') && onPath('pdftoppm') },
   // A real spreadsheet program reads the CSV list in the browser tests.
   { tool: 'soffice', pkg: 'libreoffice-calc-nogui', present: () => onPath('soffice') },
+  // The server-pg tests start their own throwaway cluster with these programs. The package's own
+  // cluster may fail to start where there is no init system (a container); that failure is no
+  // concern of the tests, so it is installed on its own and judged by the programs it leaves.
+  { tool: 'initdb', pkg: 'postgresql', present: pgServerPresent, ownInstall: true },
 ];
 
 function ensureTools() {
@@ -40,9 +59,17 @@ function ensureTools() {
   }
   console.log(`Installing ${pkgs.join(' ')} with apt-get…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const install = (list) => spawnSync('apt-get', ['install', '-y', '-q', ...list], { stdio: 'inherit', env });
   const upd = spawnSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
-  const inst = spawnSync('apt-get', ['install', '-y', '-q', ...pkgs], { stdio: 'inherit', env });
-  if (upd.status !== 0 || inst.status !== 0 || needed.some((n) => !n.present())) {
+  const together = [...new Set(missing.filter((m) => !m.ownInstall).map((m) => m.pkg))];
+  let ok = upd.status === 0 && (together.length === 0 || install(together).status === 0);
+  for (const m of missing.filter((m) => m.ownInstall)) {
+    const r = install([m.pkg]);
+    if (r.status !== 0 && m.present()) {
+      console.warn(`apt-get reported a failure for ${m.pkg}, but ${m.tool} is installed; carrying on.`);
+    } else if (r.status !== 0) ok = false;
+  }
+  if (!ok || needed.some((n) => !n.present())) {
     console.error(`apt-get could not install: ${pkgs.join(' ')}`);
     process.exit(1);
   }
