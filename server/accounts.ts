@@ -8,7 +8,7 @@ import { signInGuard, sessionGuard, type Guard } from './guess-limits';
 import { takeLinkMail } from './mail-budget';
 import { notify } from './notices';
 import { endOtherSessions, type Authed } from './sessions';
-import { q } from './sql';
+import { isUniqueViolation } from './store';
 import { useCode } from './twofa';
 import { deleteUser, userByEmail, type UserRow } from './users';
 import { cleanColor, cleanEmail, cleanName, DEFAULT_COLOR, emailKey, signInKey } from './validate';
@@ -20,10 +20,10 @@ function str(v: unknown): string {
 }
 
 /** A user whose grace period ran out counts as gone (and is removed now). */
-function liveUser(ctx: Ctx, key: string): UserRow | undefined {
-  const u = userByEmail(ctx.db, key);
+async function liveUser(ctx: Ctx, key: string): Promise<UserRow | undefined> {
+  const u = await userByEmail(ctx.db, key);
   if (u && u.delete_at !== null && u.delete_at <= ctx.now()) {
-    deleteUser(ctx.db, u.id);
+    await deleteUser(ctx.db, u.id);
     return undefined;
   }
   return u;
@@ -37,16 +37,21 @@ export async function register(ctx: Ctx, body: Record<string, unknown>): Promise
   const color = cleanColor(body.color, DEFAULT_COLOR);
   const key = emailKey(email);
   const taken = () => apiError(409, 'An account with this email already exists. Sign in instead.');
-  if (liveUser(ctx, key)) throw taken();
+  if (await liveUser(ctx, key)) throw taken();
   const hash = await hashPassword(body.password as string);
   try {
-    const id = q(
-      ctx.db,
-      `INSERT INTO users (email, email_key, name, password_hash, color, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(email, key, name, hash, color, ctx.now()).lastInsertRowid;
-    return q(ctx.db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+    return (await ctx.db.get<UserRow>(
+      `INSERT INTO users (email, email_key, name, password_hash, color, created_at) VALUES (?, ?, ?, ?, ?, ?)
+       RETURNING *`,
+      email,
+      key,
+      name,
+      hash,
+      color,
+      ctx.now(),
+    ))!;
   } catch (e) {
-    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw taken();
+    if (isUniqueViolation(e)) throw taken();
     throw e;
   }
 }
@@ -63,24 +68,30 @@ export async function passwordStep(
 ): Promise<{ user: UserRow; guard: Guard }> {
   const key = signInKey(email);
   const guard = signInGuard(ctx, key, ip);
-  guard.before();
+  await guard.before();
   const pw = str(password);
-  const user = key && pw ? liveUser(ctx, key) : undefined;
+  const user = key && pw ? await liveUser(ctx, key) : undefined;
   const ok = pw.length <= 4096 && (await checkPassword(user?.password_hash ?? null, pw));
   if (!ok || !user) {
-    guard.failed();
+    await guard.failed();
     throw apiError(401, MSG.wrongLogin);
   }
   return { user, guard };
 }
 
 /** Second step, for users with two-step on: a TOTP or backup code, counted by `guard`. */
-export function codeStep(ctx: Ctx, user: UserRow, code: unknown, guard: Guard, status = 401): void {
+export async function codeStep(
+  ctx: Ctx,
+  user: UserRow,
+  code: unknown,
+  guard: Guard,
+  status = 401,
+): Promise<void> {
   const typed = str(code).trim();
   if (!typed) throw apiError(status, MSG.needCode, { twofa_required: true });
-  guard.before();
-  if (!useCode(ctx.db, ctx.key, user, typed, ctx.now())) {
-    guard.failed();
+  await guard.before();
+  if (!(await useCode(ctx.db, ctx.key, user, typed, ctx.now()))) {
+    await guard.failed();
     throw apiError(status, MSG.wrongCode, { twofa_required: true });
   }
 }
@@ -97,11 +108,11 @@ export async function login(
   ip: string,
 ): Promise<UserRow> {
   const { user, guard } = await passwordStep(ctx, email, password, ip);
-  if (user.twofa_secret) codeStep(ctx, user, code, guard);
-  guard.passed();
+  if (user.twofa_secret) await codeStep(ctx, user, code, guard);
+  await guard.passed();
   // Signing in during the grace period is how a user changes their mind about a deletion.
   if (user.delete_at !== null) {
-    q(ctx.db, 'UPDATE users SET delete_at = NULL WHERE id = ?').run(user.id);
+    await ctx.db.run('UPDATE users SET delete_at = NULL WHERE id = ?', user.id);
     return { ...user, delete_at: null };
   }
   return user;
@@ -121,44 +132,44 @@ export async function confirmIdentity(
   const pw = str(password);
   if (!pw) throw apiError(403, 'Enter your password.');
   const guard = sessionGuard(ctx, session.id);
-  guard.before();
+  await guard.before();
   if (pw.length > 4096 || !(await checkPassword(user.password_hash, pw)))
     throw apiError(403, MSG.wrongPassword);
-  if (needCode && user.twofa_secret) codeStep(ctx, user, code, guard, 403);
-  guard.passed();
+  if (needCode && user.twofa_secret) await codeStep(ctx, user, code, guard, 403);
+  await guard.passed();
 }
 
 /** Sets a new password; every session except `keep` ends and open reset links stop working. */
 export async function setPassword(ctx: Ctx, userId: number, password: string, keep: string | null) {
   const hash = await hashPassword(password);
-  ctx.db
-    .transaction(() => {
-      q(ctx.db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
-      q(ctx.db, 'UPDATE reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(
-        ctx.now(),
-        userId,
-      );
-      endOtherSessions(ctx.db, userId, keep);
-    })
-    .immediate();
+  await ctx.db.tx(async (t) => {
+    await t.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, userId);
+    await t.run(
+      'UPDATE reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
+      ctx.now(),
+      userId,
+    );
+    await endOtherSessions(t, userId, keep);
+  });
 }
 
 /** Sends a reset link when the address has an account; the caller answers the same either way. */
-export function requestReset(ctx: Ctx, email: string): void {
+export async function requestReset(ctx: Ctx, email: string): Promise<void> {
   const key = emailKey(email);
-  const user = liveUser(ctx, key);
+  const user = await liveUser(ctx, key);
   if (!user) return;
-  if (!takeLinkMail(ctx, user.id, user.email)) return;
+  if (!(await takeLinkMail(ctx, user.id, user.email))) return;
   const token = randomToken();
   const now = ctx.now();
-  q(ctx.db, 'INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  await ctx.db.run(
+    'INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     sha256(token),
     user.id,
     now,
     now + RESET_LIFETIME,
   );
   const link = `${ctx.linkOrigin()}/reset?token=${token}`;
-  ctx.mailer.queue({
+  await ctx.mailer.queue({
     to: user.email,
     subject: 'Reset your Corvane password',
     text: [
@@ -176,13 +187,14 @@ export function requestReset(ctx: Ctx, email: string): void {
 }
 
 /** The user a reset link belongs to, when it is unused and not expired. */
-export function resetTokenUser(ctx: Ctx, token: string): UserRow | null {
+export async function resetTokenUser(ctx: Ctx, token: string): Promise<UserRow | null> {
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
-  const row = q(
-    ctx.db,
+  const row = await ctx.db.get<UserRow>(
     `SELECT u.* FROM reset_tokens t JOIN users u ON u.id = t.user_id
      WHERE t.token_hash = ? AND t.used_at IS NULL AND t.expires_at > ?`,
-  ).get(sha256(token), ctx.now()) as UserRow | undefined;
+    sha256(token),
+    ctx.now(),
+  );
   return row ?? null;
 }
 
@@ -191,16 +203,17 @@ export function resetTokenUser(ctx: Ctx, token: string): UserRow | null {
  * address it was used from may sign in at once, whatever it tried before.
  */
 export async function resetPassword(ctx: Ctx, token: string, password: string, ip: string): Promise<boolean> {
-  const user = resetTokenUser(ctx, token);
+  const user = await resetTokenUser(ctx, token);
   if (!user) return false;
   // Spend the link first, so two submissions of the same form cannot both set a password.
-  const spent = q(ctx.db, 'UPDATE reset_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL').run(
+  const spent = await ctx.db.run(
+    'UPDATE reset_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL',
     ctx.now(),
     sha256(token),
   );
-  if (spent.changes === 0) return false;
+  if (spent === 0) return false;
   await setPassword(ctx, user.id, password, null);
-  notify(ctx, user.id, 'password');
-  signInGuard(ctx, user.email_key, ip).passed();
+  await notify(ctx, user.id, 'password');
+  await signInGuard(ctx, user.email_key, ip).passed();
   return true;
 }

@@ -10,16 +10,16 @@ import { bodyParsers } from './body-parsers';
 import type { ServerConfig } from './config';
 import type { Ctx } from './context';
 import { prepareDataDir } from './data-dir';
-import { openDb, type Db } from './db';
 import { MSG } from './errors';
 import { htmlErrors, htmlPage } from './html-answers';
 import { configuredSender, createMailer, type SendMail } from './mail';
-import { createLimiter } from './rate-limit';
 import { apiPlugin } from './routes/api';
 import { photoPlugin } from './routes/photos';
 import { webPlugin } from './routes/web';
 import { appCsp, BASE_HEADERS, HSTS } from './security-headers';
+import { openStore } from './open-store';
 import { secretKey } from './secret-key';
+import type { Store } from './store';
 import { sweep, SWEEP_EVERY } from './sweep';
 
 /**
@@ -70,8 +70,10 @@ export interface ServerDeps {
   /** Mail delivery; by default SMTP when configured, else the outbox folder. */
   send?: SendMail;
   log?: (line: string) => void;
-  /** Opens the database in the data directory; by default the SQLite file there. */
-  openDb?: (dataDir: string) => Db;
+  /** Opens the database the configuration names: PostgreSQL at DATABASE_URL, else the SQLite file. */
+  openStore?: typeof openStore;
+  /** Told of the store the server runs on, once it is open (tests look at what it stored). */
+  onStore?: (store: Store) => void;
 }
 
 // Bodies of everything but a data upload or a photo stay small.
@@ -97,39 +99,44 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     },
   });
   prepareDataDir(config.dataDir);
-  const db = (deps.openDb ?? openDb)(config.dataDir);
+  const db = await (deps.openStore ?? openStore)(config, now, log);
   let key: Buffer;
   try {
-    key = secretKey(config.secretKey, config.dataDir, db);
+    key = await secretKey(config.secretKey, config.dataDir, db);
   } catch (e) {
-    db.close();
+    await db.close();
     throw e;
   }
+  deps.onStore?.(db);
   const ctx: Ctx = {
     db,
     config,
     key,
     now,
-    limiter: createLimiter(now),
+    limiter: db.limiter,
     mailer: createMailer(db, deps.send ?? configuredSender(config), now, log),
     linkOrigin: () => ownOrigin(config, app),
     log,
   };
 
-  sweep(ctx);
-  const sweeper = setInterval(() => {
-    try {
-      const { deleted } = sweep(ctx);
-      if (deleted) log(`removed ${deleted} account(s) at the end of their grace period`);
-    } catch (e) {
-      log(`sweep failed: ${(e as Error).message}`);
-    }
-  }, SWEEP_EVERY);
+  let sweeping: Promise<void> | null = null;
+  const sweepRound = () => {
+    if (sweeping) return;
+    sweeping = sweep(ctx)
+      .then(({ deleted }) => {
+        if (deleted) log(`removed ${deleted} account(s) at the end of their grace period`);
+      })
+      .catch((e) => log(`sweep failed: ${(e as Error).message}`))
+      .finally(() => (sweeping = null));
+  };
+  await sweep(ctx);
+  const sweeper = setInterval(sweepRound, SWEEP_EVERY);
   sweeper.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await ctx.mailer.stop();
-    db.close();
+    if (sweeping) await sweeping;
+    await db.close();
   });
 
   await app.register(fastifyCookie);
@@ -151,7 +158,16 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   }
   app.setErrorHandler(htmlErrors(log));
 
-  app.get('/healthz', async () => ({ ok: true }));
+  // What a load balancer asks: 503 while the database does not answer, so it sends no one here.
+  app.get('/healthz', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    try {
+      await db.ping();
+      return { ok: true };
+    } catch {
+      return reply.code(503).send({ ok: false, error: MSG.unavailable });
+    }
+  });
 
   app.get('/config.js', async (_req, reply) => {
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-store');

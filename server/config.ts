@@ -32,6 +32,10 @@ export interface ServerConfig {
   mailFrom: string;
   /** 32-byte key that seals two-step secrets at rest; null → a key file in the data directory. */
   secretKey: Buffer | null;
+  /** PostgreSQL to keep the accounts in (postgres://…); null → the SQLite file in the data directory. */
+  databaseUrl: string | null;
+  /** Connections to PostgreSQL this process keeps at most. */
+  databasePool: number;
 }
 
 function intVar(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -117,6 +121,21 @@ export function readConfig(env: NodeJS.ProcessEnv, appDir: string): ServerConfig
     if (secretKey.length !== 32) throw new Error('SECRET_KEY must be 32 bytes, as 64 hex digits or base64');
   }
 
+  let databaseUrl: string | null = null;
+  if (env.DATABASE_URL) {
+    let u: URL | null = null;
+    try {
+      u = new URL(env.DATABASE_URL);
+    } catch {
+      // Never echo the text: it may hold the database password.
+    }
+    if (!u || (u.protocol !== 'postgres:' && u.protocol !== 'postgresql:'))
+      throw new Error(
+        'DATABASE_URL must be a PostgreSQL address: postgres://user:password@host:5432/database',
+      );
+    databaseUrl = env.DATABASE_URL;
+  }
+
   const host = env.HOST || '0.0.0.0';
   return {
     port,
@@ -130,5 +149,7 @@ export function readConfig(env: NodeJS.ProcessEnv, appDir: string): ServerConfig
     smtp,
     mailFrom: env.MAIL_FROM || 'Corvane Account <no-reply@localhost>',
     secretKey,
+    databaseUrl,
+    databasePool: intVar(env, 'DATABASE_POOL', 10, 1, 1000),
   };
 }

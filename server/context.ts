@@ -1,12 +1,12 @@
 // What every route needs: the database, the configuration, the sealing key, the clock, the limiter,
 // the mailer.
 import type { ServerConfig } from './config';
-import type { Db } from './db';
 import type { Limiter } from './rate-limit';
 import type { Mailer } from './mail';
+import type { Store } from './store';
 
 export interface Ctx {
-  db: Db;
+  db: Store;
   config: ServerConfig;
   /** Seals two-step secrets at rest. */
   key: Buffer;

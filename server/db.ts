@@ -32,7 +32,7 @@ function migrate(db: Db): void {
     throw new Error(`The database was made by a newer server (schema ${done}); update the server.`);
   for (let i = done; i < MIGRATIONS.length; i++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[i]);
+      db.exec(MIGRATIONS[i].sqlite);
       db.pragma(`user_version = ${i + 1}`);
     }).immediate();
   }

@@ -1,5 +1,6 @@
 // Failures that reach a person carry a short message written for them; nothing internal leaks.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { isStorageFull, isUnavailable } from './store';
 
 interface ApiError extends Error {
   status: number;
@@ -31,6 +32,7 @@ export const MSG = {
   wrongPassword: 'Your password is not correct.',
   badApp: 'This app is not known to Corvane.',
   storageFull: 'The server is out of storage space, so this was not saved. Please try again later.',
+  unavailable: 'The account service is unavailable for a moment. Please try again shortly.',
 } as const;
 
 /**
@@ -48,7 +50,12 @@ export function failure(
       reply.header('retry-after', String(err.extra.retry_after));
     return { status: err.status, body: { error: err.message, ...err.extra } };
   }
-  if ((err as { code?: unknown }).code === 'SQLITE_FULL') {
+  if (isUnavailable(err)) {
+    log(`database unavailable in ${req.method} ${req.routeOptions.url ?? '(no route)'}: ${err.message}`);
+    reply.header('retry-after', '5');
+    return { status: 503, body: { error: MSG.unavailable } };
+  }
+  if (isStorageFull(err)) {
     // Whoever runs the server must hear of it; the stack would tell them nothing more.
     log(`storage full in ${req.method} ${req.routeOptions.url ?? '(no route)'}: a write was refused`);
     return { status: 507, body: { error: MSG.storageFull } };

@@ -20,14 +20,14 @@ export interface Guard {
    * Counts the request's try before its check runs, so tries sent at once cannot slip past; the
    * second step of the same request is not counted again. Throws a 429 while held back.
    */
-  before(): void;
-  failed(): void;
+  before(): Promise<void>;
+  failed(): Promise<void>;
   /** A full success: the count of this address (or session) starts again. */
-  passed(): void;
+  passed(): Promise<void>;
 }
 
-function held(ctx: Ctx, key: string) {
-  return apiError(429, MSG.tooMany, { retry_after: Math.ceil(ctx.limiter.retryAfter(key) / 1000) });
+async function held(ctx: Ctx, key: string) {
+  return apiError(429, MSG.tooMany, { retry_after: Math.ceil((await ctx.limiter.retryAfter(key)) / 1000) });
 }
 
 /**
@@ -39,9 +39,9 @@ function addressKey(ip: string): string {
 }
 
 /** Counts a request to a sign-in endpoint against the client's address. */
-export function limitAddress(ctx: Ctx, ip: string): void {
+export async function limitAddress(ctx: Ctx, ip: string): Promise<void> {
   const key = `ip:${addressKey(ip)}`;
-  if (!ctx.limiter.take(key, ctx.config.authRateLimit, REQUEST_WINDOW)) throw held(ctx, key);
+  if (!(await ctx.limiter.take(key, ctx.config.authRateLimit, REQUEST_WINDOW))) throw await held(ctx, key);
 }
 
 /** Sign-in checks for the account with address key `account` (at most 254 bytes) from `ip`. */
@@ -50,18 +50,18 @@ export function signInGuard(ctx: Ctx, account: string, ip: string): Guard {
   const failures = `fail:${account}`;
   let counted = false;
   return {
-    before() {
+    async before() {
       if (counted) return;
       counted = true;
-      const underAttack = ctx.limiter.blocked(failures, ACCOUNT_FAILURES);
-      if (underAttack && ctx.limiter.blocked(tries, 1)) throw held(ctx, tries);
-      if (!ctx.limiter.take(tries, ADDRESS_TRIES, WINDOW)) throw held(ctx, tries);
+      const underAttack = await ctx.limiter.blocked(failures, ACCOUNT_FAILURES);
+      if (underAttack && (await ctx.limiter.blocked(tries, 1))) throw await held(ctx, tries);
+      if (!(await ctx.limiter.take(tries, ADDRESS_TRIES, WINDOW))) throw await held(ctx, tries);
     },
-    failed() {
-      ctx.limiter.take(failures, Infinity, WINDOW);
+    async failed() {
+      await ctx.limiter.take(failures, Infinity, WINDOW);
     },
-    passed() {
-      ctx.limiter.clear(tries);
+    async passed() {
+      await ctx.limiter.clear(tries);
     },
   };
 }
@@ -71,14 +71,14 @@ export function sessionGuard(ctx: Ctx, sessionId: string): Guard {
   const key = `session:${sessionId}`;
   let counted = false;
   return {
-    before() {
+    async before() {
       if (counted) return;
       counted = true;
-      if (!ctx.limiter.take(key, SESSION_TRIES, WINDOW)) throw held(ctx, key);
+      if (!(await ctx.limiter.take(key, SESSION_TRIES, WINDOW))) throw await held(ctx, key);
     },
-    failed() {},
-    passed() {
-      ctx.limiter.clear(key);
+    async failed() {},
+    async passed() {
+      await ctx.limiter.clear(key);
     },
   };
 }

@@ -6,8 +6,7 @@ import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { ServerConfig } from './config';
-import type { Db } from './db';
-import { q } from './sql';
+import type { Store } from './store';
 
 export interface Mail {
   to: string;
@@ -16,7 +15,8 @@ export interface Mail {
 }
 
 export interface Mailer {
-  queue(mail: Mail): void;
+  /** Resolves once the mail is in the outbox. */
+  queue(mail: Mail): Promise<void>;
   /** Delivers whatever is due; resolves when the outbox has been worked through once. */
   flush(): Promise<void>;
   /** Stops delivering; resolves once a delivery under way has finished (or after two seconds). */
@@ -29,6 +29,9 @@ export type SendMail = (mail: Mail) => Promise<void>;
 const MAX_ATTEMPTS = 6;
 // A reset link is worth nothing after it expires, so retrying longer only delivers stale mail.
 const GIVE_UP_AFTER = 3600_000;
+// A mail being delivered is held this long; a process that dies meanwhile leaves it to another
+// after that. Longer than the SMTP time-outs below add up to, so a slow delivery is never doubled.
+const CLAIM_FOR = 5 * 60_000;
 
 function fileSender(dir: string): SendMail {
   mkdirSync(dir, { recursive: true });
@@ -54,6 +57,9 @@ function smtpSender(config: ServerConfig): SendMail {
     // Credentials never travel in the clear; an unauthenticated local relay may go without TLS.
     requireTLS: !s.secure && !!s.user,
     auth: s.user ? { user: s.user, pass: s.pass ?? '' } : undefined,
+    connectionTimeout: 30_000,
+    greetingTimeout: 30_000,
+    socketTimeout: 60_000,
   });
   return async (mail) => {
     await transport.sendMail({ from: config.mailFrom, to: mail.to, subject: mail.subject, text: mail.text });
@@ -74,23 +80,35 @@ export function configuredSender(config: ServerConfig): SendMail {
   return config.smtp ? smtpSender(config) : fileSender(join(config.dataDir, 'outbox'));
 }
 
-export function createMailer(db: Db, send: SendMail, now: () => number, log: (line: string) => void): Mailer {
+export function createMailer(
+  db: Store,
+  send: SendMail,
+  now: () => number,
+  log: (line: string) => void,
+): Mailer {
   let running: Promise<void> | null = null;
   let again = false;
   let stopped = false;
 
   const work = async () => {
     for (;;) {
+      if (stopped) return;
       const t = now();
-      const row = q(
-        db,
-        `SELECT id, recipient, subject, body, created_at, attempts FROM outbox
-         WHERE sent_at IS NULL AND failed_at IS NULL AND next_try <= ? ORDER BY id LIMIT 1`,
-      ).get(t) as OutboxRow | undefined;
+      // Claimed by moving its next try past the delivery: no other round, here or in another
+      // process, takes the same mail meanwhile.
+      const row = await db.get<OutboxRow>(
+        `UPDATE outbox SET next_try = ? WHERE id = (
+           SELECT id FROM outbox WHERE sent_at IS NULL AND failed_at IS NULL AND next_try <= ?
+           ORDER BY id LIMIT 1${db.skipLocked})
+         RETURNING id, recipient, subject, body, created_at, attempts`,
+        t + CLAIM_FOR,
+        t,
+      );
       if (!row) return;
       try {
         await send({ to: row.recipient, subject: row.subject, text: row.body });
-        q(db, 'UPDATE outbox SET sent_at = ?, body = NULL, attempts = attempts + 1 WHERE id = ?').run(
+        await db.run(
+          'UPDATE outbox SET sent_at = ?, body = NULL, attempts = attempts + 1 WHERE id = ?',
           now(),
           row.id,
         );
@@ -99,13 +117,15 @@ export function createMailer(db: Db, send: SendMail, now: () => number, log: (li
         const code = (e as { code?: string }).code ?? 'error';
         log(`mail ${row.id}: delivery failed (${code}), attempt ${attempts}`);
         if (attempts >= MAX_ATTEMPTS || t - row.created_at > GIVE_UP_AFTER) {
-          q(db, 'UPDATE outbox SET failed_at = ?, body = NULL, attempts = ? WHERE id = ?').run(
+          await db.run(
+            'UPDATE outbox SET failed_at = ?, body = NULL, attempts = ? WHERE id = ?',
             t,
             attempts,
             row.id,
           );
         } else {
-          q(db, 'UPDATE outbox SET attempts = ?, next_try = ? WHERE id = ?').run(
+          await db.run(
+            'UPDATE outbox SET attempts = ?, next_try = ? WHERE id = ?',
             attempts,
             t + 30_000 * 2 ** (attempts - 1),
             row.id,
@@ -143,9 +163,10 @@ export function createMailer(db: Db, send: SendMail, now: () => number, log: (li
   setImmediate(() => void flush());
 
   return {
-    queue(mail) {
+    async queue(mail) {
       const t = now();
-      q(db, 'INSERT INTO outbox (recipient, subject, body, created_at, next_try) VALUES (?, ?, ?, ?, ?)').run(
+      await db.run(
+        'INSERT INTO outbox (recipient, subject, body, created_at, next_try) VALUES (?, ?, ?, ?, ?)',
         mail.to,
         mail.subject,
         mail.text,

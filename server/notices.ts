@@ -33,11 +33,11 @@ const NOTICES: Record<Notice, { subject: string; lines: string[] }> = {
   },
 };
 
-export function notify(ctx: Ctx, userId: number, notice: Notice): void {
-  const user = userById(ctx.db, userId);
-  if (!user || !takeNotice(ctx, userId)) return;
+export async function notify(ctx: Ctx, userId: number, notice: Notice): Promise<void> {
+  const user = await userById(ctx.db, userId);
+  if (!user || !(await takeNotice(ctx, userId))) return;
   const { subject, lines } = NOTICES[notice];
-  ctx.mailer.queue({
+  await ctx.mailer.queue({
     to: user.email,
     subject,
     text: ['Hello,', '', ...lines, '', 'Corvane Account'].join('\n'),

@@ -1,13 +1,17 @@
-// Fixed-window counters in memory. They guard the sign-in endpoints against guessing; a restart
-// forgets them, which costs an attacker nothing they could not get by waiting out a window.
+// Fixed-window counters. They guard the sign-in endpoints against guessing and budget the mail
+// requests cause. The embedded server keeps them in memory: a restart forgets them, which costs an
+// attacker nothing they could not get by waiting out a window. Several processes on one database
+// share them through its limits table instead (see the PostgreSQL store).
 export interface Limiter {
   /** Counts one event for the key; false when the key is already at its limit in this window. */
-  take(key: string, limit: number, windowMs: number): boolean;
+  take(key: string, limit: number, windowMs: number): Promise<boolean>;
   /** True while the key has reached its limit, without counting. */
-  blocked(key: string, limit: number): boolean;
-  clear(key: string): void;
+  blocked(key: string, limit: number): Promise<boolean>;
+  clear(key: string): Promise<void>;
   /** Milliseconds until the key's window ends (0 when it has none). */
-  retryAfter(key: string): number;
+  retryAfter(key: string): Promise<number>;
+  /** Forgets windows that have ended. */
+  prune(): Promise<void>;
 }
 
 interface Window {
@@ -20,12 +24,13 @@ export function createLimiter(now: () => number): Limiter {
   const windows = new Map<string, Window>();
   let lastPrune = now();
 
+  const prune = (t: number) => {
+    lastPrune = t;
+    for (const [k, w] of windows) if (w.end <= t) windows.delete(k);
+  };
   const current = (key: string): Window | undefined => {
     const t = now();
-    if (t - lastPrune > 60_000) {
-      lastPrune = t;
-      for (const [k, w] of windows) if (w.end <= t) windows.delete(k);
-    }
+    if (t - lastPrune > 60_000) prune(t);
     const w = windows.get(key);
     if (w && w.end <= t) {
       windows.delete(key);
@@ -45,22 +50,25 @@ export function createLimiter(now: () => number): Limiter {
   };
 
   return {
-    take(key, limit, windowMs) {
+    async take(key, limit, windowMs) {
       const w = current(key);
       if (w && w.count >= limit) return false;
       bump(key, windowMs);
       return true;
     },
-    blocked(key, limit) {
+    async blocked(key, limit) {
       const w = current(key);
       return !!w && w.count >= limit;
     },
-    clear(key) {
+    async clear(key) {
       windows.delete(key);
     },
-    retryAfter(key) {
+    async retryAfter(key) {
       const w = current(key);
       return w ? Math.max(0, w.end - now()) : 0;
+    },
+    async prune() {
+      prune(now());
     },
   };
 }

@@ -6,8 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { seal, unseal } from './crypto';
-import type { Db } from './db';
-import { q } from './sql';
+import type { Sql } from './store';
 import { EXIT_CONFIG, startupError } from './startup-error';
 
 const CHECK_TEXT = 'corvane key check';
@@ -22,13 +21,16 @@ function opens(key: Buffer, sealed: string, expect?: string): boolean {
 }
 
 /** A secret sealed before the database kept a check value, if there is one. */
-function anySealed(db: Db): string | null {
-  const row = q(
-    db,
+async function anySealed(db: Sql): Promise<string | null> {
+  const row = await db.get<{ s: string }>(
     `SELECT COALESCE(twofa_secret, twofa_pending) AS s FROM users
      WHERE twofa_secret IS NOT NULL OR twofa_pending IS NOT NULL LIMIT 1`,
-  ).get() as { s: string } | undefined;
+  );
   return row?.s ?? null;
+}
+
+async function keyCheck(db: Sql): Promise<string | undefined> {
+  return (await db.get<{ value: string }>("SELECT value FROM meta WHERE name = 'key_check'"))?.value;
 }
 
 function readKeyFile(file: string): Buffer {
@@ -37,12 +39,10 @@ function readKeyFile(file: string): Buffer {
   return key;
 }
 
-export function secretKey(configured: Buffer | null, dataDir: string, db: Db): Buffer {
+export async function secretKey(configured: Buffer | null, dataDir: string, db: Sql): Promise<Buffer> {
   const file = join(dataDir, 'secret.key');
-  const check = (
-    q(db, "SELECT value FROM meta WHERE name = 'key_check'").get() as { value: string } | undefined
-  )?.value;
-  const sealed = check ?? anySealed(db);
+  const check = await keyCheck(db);
+  const sealed = check ?? (await anySealed(db));
   let key: Buffer;
   let source: string;
   if (configured) {
@@ -62,11 +62,20 @@ export function secretKey(configured: Buffer | null, dataDir: string, db: Db): B
     chmodSync(file, 0o600);
     source = file;
   }
-  if (sealed && !opens(key, sealed, check ? CHECK_TEXT : undefined))
-    throw startupError(
+  const wrongKey = () =>
+    startupError(
       `${source} is not the key this database was made with; restore the right one from a backup`,
       EXIT_CONFIG,
     );
-  if (!check) q(db, "INSERT INTO meta (name, value) VALUES ('key_check', ?)").run(seal(key, CHECK_TEXT));
+  if (sealed && !opens(key, sealed, check ? CHECK_TEXT : undefined)) throw wrongKey();
+  if (!check) {
+    // Processes starting together on a new database: the first check value stays, and every
+    // other process must hold the same key.
+    await db.run(
+      "INSERT INTO meta (name, value) VALUES ('key_check', ?) ON CONFLICT (name) DO NOTHING",
+      seal(key, CHECK_TEXT),
+    );
+    if (!opens(key, (await keyCheck(db))!, CHECK_TEXT)) throw wrongKey();
+  }
   return key;
 }

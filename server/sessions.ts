@@ -1,8 +1,7 @@
 // Sessions: a bearer token (API) or cookie (web pages) of 256 random bits, stored only as its
 // SHA-256, with the device it was made on and when it was last used.
-import type { Db } from './db';
 import { randomId, randomToken, sha256 } from './crypto';
-import { q } from './sql';
+import { isStorageFull, type Sql } from './store';
 import { deleteUser, type UserRow } from './users';
 
 type SessionKind = 'api' | 'web';
@@ -27,22 +26,30 @@ const API_LIFETIME = 400 * DAY;
 // Writing last_used on every call would turn each read into a write; a minute is fine-grained enough.
 const TOUCH_EVERY = 60_000;
 
-export function createSession(
-  db: Db,
+export async function createSession(
+  db: Sql,
   userId: number,
   kind: SessionKind,
   device: string,
   app: string | null,
   now: number,
   pending = false,
-): { token: string; id: string } {
+): Promise<{ token: string; id: string }> {
   const token = randomToken();
   const id = randomId();
-  q(
-    db,
+  await db.run(
     `INSERT INTO sessions (id, user_id, token_hash, kind, pending, device, app, created_at, last_used)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, userId, sha256(token), kind, pending ? 1 : 0, device, app, now, now);
+    id,
+    userId,
+    sha256(token),
+    kind,
+    pending ? 1 : 0,
+    device,
+    app,
+    now,
+    now,
+  );
   return { token, id };
 }
 
@@ -52,45 +59,53 @@ export interface Authed {
 }
 
 /** The live session of a token, with its user; ended, idle-expired or deleted ones give null. */
-export function sessionByToken(db: Db, token: string, kind: SessionKind, now: number): Authed | null {
+export async function sessionByToken(
+  db: Sql,
+  token: string,
+  kind: SessionKind,
+  now: number,
+): Promise<Authed | null> {
   if (token.length < 40 || token.length > 64) return null;
-  const s = q(db, 'SELECT * FROM sessions WHERE token_hash = ? AND kind = ?').get(sha256(token), kind) as
-    SessionRow | undefined;
+  const s = await db.get<SessionRow>(
+    'SELECT * FROM sessions WHERE token_hash = ? AND kind = ?',
+    sha256(token),
+    kind,
+  );
   if (!s) return null;
   if (now - s.last_used > SESSION_IDLE[kind] || (kind === 'api' && now - s.created_at > API_LIFETIME)) {
-    q(db, 'DELETE FROM sessions WHERE id = ?').run(s.id);
+    await db.run('DELETE FROM sessions WHERE id = ?', s.id);
     return null;
   }
-  const user = q(db, 'SELECT * FROM users WHERE id = ?').get(s.user_id) as UserRow | undefined;
+  const user = await db.get<UserRow>('SELECT * FROM users WHERE id = ?', s.user_id);
   if (!user) return null;
   if (user.delete_at !== null && user.delete_at <= now) {
-    deleteUser(db, user.id);
+    await deleteUser(db, user.id);
     return null;
   }
   if (now - s.last_used >= TOUCH_EVERY) {
     try {
-      q(db, 'UPDATE sessions SET last_used = ? WHERE id = ?').run(now, s.id);
+      await db.run('UPDATE sessions SET last_used = ? WHERE id = ?', now, s.id);
       s.last_used = now;
     } catch (e) {
       // On a full disk reads go on; the time of use is noted again on a later call.
-      if ((e as { code?: unknown }).code !== 'SQLITE_FULL') throw e;
+      if (!isStorageFull(e)) throw e;
     }
   }
   return { session: s, user };
 }
 
-export function endSession(db: Db, id: string): void {
-  q(db, 'DELETE FROM sessions WHERE id = ?').run(id);
+export async function endSession(db: Sql, id: string): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE id = ?', id);
 }
 
 /** Ends one of the user's sessions; false when it is not theirs or already ended. */
-export function endUserSession(db: Db, userId: number, id: string): boolean {
-  return q(db, 'DELETE FROM sessions WHERE id = ? AND user_id = ?').run(id, userId).changes > 0;
+export async function endUserSession(db: Sql, userId: number, id: string): Promise<boolean> {
+  return (await db.run('DELETE FROM sessions WHERE id = ? AND user_id = ?', id, userId)) > 0;
 }
 
 /** Ends every session of the user except `keep` (none kept when null). */
-export function endOtherSessions(db: Db, userId: number, keep: string | null): number {
-  return q(db, 'DELETE FROM sessions WHERE user_id = ? AND id IS NOT ?').run(userId, keep).changes;
+export function endOtherSessions(db: Sql, userId: number, keep: string | null): Promise<number> {
+  return db.run('DELETE FROM sessions WHERE user_id = ? AND id IS DISTINCT FROM ?', userId, keep);
 }
 
 interface SessionEntry {
@@ -104,19 +119,21 @@ interface SessionEntry {
  * The user's sessions, app and account pages alike (not a page sign-in still waiting for its
  * code): this one first, then the most recently used.
  */
-export function listSessions(db: Db, userId: number, current: string): SessionEntry[] {
-  return q(
-    db,
+export function listSessions(db: Sql, userId: number, current: string): Promise<SessionEntry[]> {
+  return db.all<SessionEntry>(
     `SELECT id, device, last_used, created_at FROM sessions
      WHERE user_id = ? AND pending = 0
      ORDER BY id = ? DESC, last_used DESC, created_at DESC`,
-  ).all(userId, current) as SessionEntry[];
+    userId,
+    current,
+  );
 }
 
-export function sweepSessions(db: Db, now: number): void {
-  q(db, `DELETE FROM sessions WHERE kind = 'api' AND (last_used < ? OR created_at < ?)`).run(
+export async function sweepSessions(db: Sql, now: number): Promise<void> {
+  await db.run(
+    `DELETE FROM sessions WHERE kind = 'api' AND (last_used < ? OR created_at < ?)`,
     now - SESSION_IDLE.api,
     now - API_LIFETIME,
   );
-  q(db, `DELETE FROM sessions WHERE kind = 'web' AND last_used < ?`).run(now - SESSION_IDLE.web);
+  await db.run(`DELETE FROM sessions WHERE kind = 'web' AND last_used < ?`, now - SESSION_IDLE.web);
 }

@@ -2,6 +2,8 @@
 // of its kind (as in sysexits.h), so a service manager can tell them apart.
 export const EXIT_CONFIG = 78;
 export const EXIT_CANT_WRITE = 73;
+/** A service it needs (the database) does not answer; a service manager may try again. */
+export const EXIT_UNAVAILABLE = 69;
 
 export interface StartupError extends Error {
   exitCode: number;

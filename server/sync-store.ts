@@ -1,9 +1,9 @@
 // Each user's synced copy per app, with an integer revision, and the earlier copies kept for
-// recovery. Every check of a revision and the write that follows it run in one immediate
-// transaction, so of two uploads on the same base only one can win.
-import type { Db } from './db';
+// recovery. Every check of a revision and the write that follows it run in one transaction that
+// holds the account, so of two uploads on the same base only one can win, whichever server process
+// each reaches.
+import type { Sql } from './store';
 import { APP_NAMES } from './validate';
-import { q } from './sql';
 
 const MAX_VERSIONS = 10;
 // The client syncs one app; a few more leave room for the maker's other apps.
@@ -22,97 +22,123 @@ interface DataRow {
   data: Buffer;
 }
 
-function current(db: Db, userId: number, app: string): DataRow | undefined {
-  return q(db, 'SELECT rev, updated_at, device, data FROM app_data WHERE user_id = ? AND app = ?').get(
+function current(db: Sql, userId: number, app: string): Promise<DataRow | undefined> {
+  return db.get<DataRow>(
+    'SELECT rev, updated_at, device, data FROM app_data WHERE user_id = ? AND app = ?',
     userId,
     app,
-  ) as DataRow | undefined;
+  );
 }
 
 const EMPTY_COPY = Buffer.from('{"rev":0,"data":null}');
 const CLOSE = Buffer.from('}');
 
 /** The `CloudCopy` as JSON bytes; the stored data is spliced in as it is, never parsed or re-encoded. */
-export function cloudCopyJson(db: Db, userId: number, app: string): Buffer {
-  const row = current(db, userId, app);
+export async function cloudCopyJson(db: Sql, userId: number, app: string): Promise<Buffer> {
+  const row = await current(db, userId, app);
   if (!row) return EMPTY_COPY;
   const head = `{"rev":${row.rev},"updated_at":${row.updated_at},"device":${JSON.stringify(row.device)},"data":`;
   return Buffer.concat([Buffer.from(head), row.data, CLOSE]);
 }
 
-function keep(db: Db, userId: number, app: string, row: DataRow, reason: Reason, now: number): void {
-  q(
-    db,
+async function keep(db: Sql, userId: number, app: string, row: DataRow, reason: Reason, now: number) {
+  await db.run(
     `INSERT INTO versions (user_id, app, rev, updated_at, device, reason, data, kept_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(userId, app, row.rev, row.updated_at, row.device, reason, row.data, now);
-  q(
-    db,
+    userId,
+    app,
+    row.rev,
+    row.updated_at,
+    row.device,
+    reason,
+    row.data,
+    now,
+  );
+  await db.run(
     `DELETE FROM versions WHERE user_id = ? AND app = ? AND id NOT IN
        (SELECT id FROM versions WHERE user_id = ? AND app = ? ORDER BY id DESC LIMIT ?)`,
-  ).run(userId, app, userId, app, MAX_VERSIONS);
+    userId,
+    app,
+    userId,
+    app,
+    MAX_VERSIONS,
+  );
   // The oldest go first; the copy just kept is never over the limit by itself.
-  q(
-    db,
+  await db.run(
     `DELETE FROM versions WHERE id IN (
        SELECT id FROM (SELECT id, SUM(length(data)) OVER (ORDER BY id DESC) AS upto
-                       FROM versions WHERE user_id = ?)
+                       FROM versions WHERE user_id = ?) AS running
        WHERE upto > ?)`,
-  ).run(userId, MAX_VERSION_BYTES);
+    userId,
+    MAX_VERSION_BYTES,
+  );
 }
 
-function appCount(db: Db, userId: number): number {
-  return (q(db, 'SELECT COUNT(*) AS n FROM app_data WHERE user_id = ?').get(userId) as { n: number }).n;
+async function appCount(db: Sql, userId: number): Promise<number> {
+  return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM app_data WHERE user_id = ?', userId))!.n;
 }
 
-function lastAutoAt(db: Db, userId: number, app: string): number | null {
-  const r = q(
-    db,
+async function lastAutoAt(db: Sql, userId: number, app: string): Promise<number | null> {
+  const r = await db.get<{ t: number | null }>(
     `SELECT MAX(kept_at) AS t FROM versions WHERE user_id = ? AND app = ? AND reason = 'auto'`,
-  ).get(userId, app) as { t: number | null };
-  return r.t;
+    userId,
+    app,
+  );
+  return r?.t ?? null;
 }
 
-function write(db: Db, userId: number, app: string, rev: number, now: number, device: string, data: Buffer) {
-  q(
-    db,
+async function write(
+  db: Sql,
+  userId: number,
+  app: string,
+  rev: number,
+  now: number,
+  device: string,
+  data: Buffer,
+) {
+  await db.run(
     `INSERT INTO app_data (user_id, app, rev, updated_at, device, data) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (user_id, app) DO UPDATE SET rev = excluded.rev, updated_at = excluded.updated_at,
        device = excluded.device, data = excluded.data`,
-  ).run(userId, app, rev, now, device, data);
+    userId,
+    app,
+    rev,
+    now,
+    device,
+    data,
+  );
 }
 
 type Written = { ok: true; rev: number; updated_at: number } | { ok: false; rev: number };
 type PutResult = Written | { ok: false; tooManyApps: true };
 
 export function putCopy(
-  db: Db,
+  db: Sql,
   userId: number,
   app: string,
   upload: { baseRev: number; data: Buffer; device: string; force: boolean },
   now: number,
-): PutResult {
-  return db
-    .transaction((): PutResult => {
-      const cur = current(db, userId, app);
-      const curRev = cur?.rev ?? 0;
-      // -1 ("no trusted history") conflicts only with data that exists: on an empty cloud there
-      // is nothing to keep, and the conflict view would offer an empty copy that removes every key.
-      const onBase = upload.baseRev === curRev || (upload.baseRev === -1 && !cur);
-      if (!upload.force && !onBase) return { ok: false, rev: curRev };
-      if (!cur && appCount(db, userId) >= MAX_APPS) return { ok: false, tooManyApps: true };
-      if (cur && !cur.data.equals(upload.data)) {
-        if (upload.force) keep(db, userId, app, cur, 'before-overwrite', now);
-        else {
-          const last = lastAutoAt(db, userId, app);
-          if (last === null || now - last >= AUTO_SPACING) keep(db, userId, app, cur, 'auto', now);
-        }
+): Promise<PutResult> {
+  return db.tx(async (t): Promise<PutResult> => {
+    await t.lockAccount(userId);
+    const cur = await current(t, userId, app);
+    const curRev = cur?.rev ?? 0;
+    // -1 ("no trusted history") conflicts only with data that exists: on an empty cloud there
+    // is nothing to keep, and the conflict view would offer an empty copy that removes every key.
+    const onBase = upload.baseRev === curRev || (upload.baseRev === -1 && !cur);
+    if (!upload.force && !onBase) return { ok: false, rev: curRev };
+    if (!cur && (await appCount(t, userId)) >= MAX_APPS) return { ok: false, tooManyApps: true };
+    if (cur && !cur.data.equals(upload.data)) {
+      if (upload.force) await keep(t, userId, app, cur, 'before-overwrite', now);
+      else {
+        const last = await lastAutoAt(t, userId, app);
+        if (last === null || now - last >= AUTO_SPACING) await keep(t, userId, app, cur, 'auto', now);
       }
-      const rev = curRev + 1;
-      write(db, userId, app, rev, now, upload.device, upload.data);
-      return { ok: true, rev, updated_at: now };
-    })
-    .immediate();
+    }
+    const rev = curRev + 1;
+    await write(t, userId, app, rev, now, upload.device, upload.data);
+    return { ok: true, rev, updated_at: now };
+  });
 }
 
 interface VersionEntry {
@@ -122,16 +148,20 @@ interface VersionEntry {
   device: string;
 }
 
-export function listVersions(
-  db: Db,
+export async function listVersions(
+  db: Sql,
   userId: number,
   app: string,
-): { versions: VersionEntry[]; current: { rev: number; updated_at: number; device: string } | null } {
-  const rows = q(
-    db,
+): Promise<{
+  versions: VersionEntry[];
+  current: { rev: number; updated_at: number; device: string } | null;
+}> {
+  const rows = await db.all<{ id: number; updated_at: number; reason: Reason; device: string }>(
     `SELECT id, updated_at, reason, device FROM versions WHERE user_id = ? AND app = ? ORDER BY id DESC`,
-  ).all(userId, app) as { id: number; updated_at: number; reason: Reason; device: string }[];
-  const cur = current(db, userId, app);
+    userId,
+    app,
+  );
+  const cur = await current(db, userId, app);
   return {
     versions: rows.map((r) => ({ ...r, id: String(r.id) })),
     current: cur ? { rev: cur.rev, updated_at: cur.updated_at, device: cur.device } : null,
@@ -141,32 +171,32 @@ export function listVersions(
 type RestoreResult = Written | { ok: false; missing: true };
 
 export function restoreVersion(
-  db: Db,
+  db: Sql,
   userId: number,
   app: string,
   versionId: string,
   baseRev: number,
   now: number,
-): RestoreResult {
-  return db
-    .transaction((): RestoreResult => {
-      const v = /^\d{1,15}$/.test(versionId)
-        ? (q(db, 'SELECT device, data FROM versions WHERE id = ? AND user_id = ? AND app = ?').get(
-            Number(versionId),
-            userId,
-            app,
-          ) as { device: string; data: Buffer } | undefined)
-        : undefined;
-      if (!v) return { ok: false, missing: true };
-      const cur = current(db, userId, app);
-      const curRev = cur?.rev ?? 0;
-      if (baseRev !== curRev) return { ok: false, rev: curRev };
-      if (cur) keep(db, userId, app, cur, 'before-restore', now);
-      const rev = curRev + 1;
-      write(db, userId, app, rev, now, v.device, v.data);
-      return { ok: true, rev, updated_at: now };
-    })
-    .immediate();
+): Promise<RestoreResult> {
+  return db.tx(async (t): Promise<RestoreResult> => {
+    await t.lockAccount(userId);
+    const v = /^\d{1,15}$/.test(versionId)
+      ? await t.get<{ device: string; data: Buffer }>(
+          'SELECT device, data FROM versions WHERE id = ? AND user_id = ? AND app = ?',
+          Number(versionId),
+          userId,
+          app,
+        )
+      : undefined;
+    if (!v) return { ok: false, missing: true };
+    const cur = await current(t, userId, app);
+    const curRev = cur?.rev ?? 0;
+    if (baseRev !== curRev) return { ok: false, rev: curRev };
+    if (cur) await keep(t, userId, app, cur, 'before-restore', now);
+    const rev = curRev + 1;
+    await write(t, userId, app, rev, now, v.device, v.data);
+    return { ok: true, rev, updated_at: now };
+  });
 }
 
 interface AccountApp {
@@ -176,10 +206,10 @@ interface AccountApp {
   device: string;
 }
 
-export function accountApps(db: Db, userId: number): AccountApp[] {
-  const rows = q(
-    db,
+export async function accountApps(db: Sql, userId: number): Promise<AccountApp[]> {
+  const rows = await db.all<AccountApp>(
     'SELECT app, updated_at, device FROM app_data WHERE user_id = ? ORDER BY updated_at DESC',
-  ).all(userId) as AccountApp[];
+    userId,
+  );
   return rows.map((r) => (APP_NAMES[r.app] ? { ...r, name: APP_NAMES[r.app] } : r));
 }

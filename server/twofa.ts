@@ -2,9 +2,8 @@
 // accepted once, and ten single-use backup codes stored as keyed digests.
 import { Secret, TOTP } from 'otpauth';
 import { createHmac, hkdfSync, randomInt } from 'node:crypto';
-import type { Db } from './db';
 import { sha256, seal, unseal } from './crypto';
-import { q } from './sql';
+import type { Sql } from './store';
 import type { UserRow } from './users';
 
 const ISSUER = 'Corvane';
@@ -70,10 +69,17 @@ function codeDigest(key: Buffer, normalised: string): Buffer {
   return createHmac('sha256', own).update(normalised, 'utf8').digest();
 }
 
-export function storeBackupCodes(db: Db, key: Buffer, userId: number, codes: string[]): void {
-  q(db, 'DELETE FROM backup_codes WHERE user_id = ?').run(userId);
-  const ins = q(db, 'INSERT INTO backup_codes (user_id, code_hash) VALUES (?, ?)');
-  for (const c of codes) ins.run(userId, codeDigest(key, normBackup(c)));
+/** Replaces the user's backup codes, all or none. */
+export function storeBackupCodes(db: Sql, key: Buffer, userId: number, codes: string[]): Promise<void> {
+  return db.tx(async (t) => {
+    await t.run('DELETE FROM backup_codes WHERE user_id = ?', userId);
+    for (const c of codes)
+      await t.run(
+        'INSERT INTO backup_codes (user_id, code_hash) VALUES (?, ?)',
+        userId,
+        codeDigest(key, normBackup(c)),
+      );
+  });
 }
 
 /** The digests a typed backup code may be stored under. */
@@ -83,47 +89,56 @@ function digestsOf(key: Buffer, typed: string): Buffer[] {
   return code.length === LEGACY_SYMBOLS ? [keyed, sha256(code)] : [keyed];
 }
 
-export function backupCodesLeft(db: Db, userId: number): number {
-  return (
-    q(db, 'SELECT COUNT(*) AS n FROM backup_codes WHERE user_id = ? AND used_at IS NULL').get(userId) as {
-      n: number;
-    }
-  ).n;
+export async function backupCodesLeft(db: Sql, userId: number): Promise<number> {
+  const r = await db.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM backup_codes WHERE user_id = ? AND used_at IS NULL',
+    userId,
+  );
+  return r!.n;
 }
 
 /**
  * Checks a code typed for a user with two-step on: a TOTP code not used before, or an unused
  * backup code, which is then spent. Runs in one transaction, so a code cannot be used twice at once.
  */
-export function useCode(db: Db, key: Buffer, user: UserRow, code: string, now: number): boolean {
+export async function useCode(
+  db: Sql,
+  key: Buffer,
+  user: UserRow,
+  code: string,
+  now: number,
+): Promise<boolean> {
   if (!user.twofa_secret) return false;
   const typed = code.replace(/\s/g, '');
   if (!typed || typed.length > 32) return false;
-  return db
-    .transaction(() => {
-      if (/^\d{6}$/.test(typed)) {
-        const step = totpStep(unseal(key, user.twofa_secret!), typed, now);
-        if (step === null) return false;
-        const r = q(db, 'UPDATE users SET twofa_last_step = ? WHERE id = ? AND twofa_last_step < ?').run(
-          step,
-          user.id,
-          step,
-        );
-        return r.changes > 0;
-      }
-      const spend = q(
-        db,
-        'UPDATE backup_codes SET used_at = ? WHERE user_id = ? AND code_hash = ? AND used_at IS NULL',
-      );
-      return digestsOf(key, typed).some((d) => spend.run(now, user.id, d).changes > 0);
-    })
-    .immediate();
+  // Each check is one conditional update, so of two requests with the same code only one wins.
+  if (/^\d{6}$/.test(typed)) {
+    const step = totpStep(unseal(key, user.twofa_secret), typed, now);
+    if (step === null) return false;
+    const changed = await db.run(
+      'UPDATE users SET twofa_last_step = ? WHERE id = ? AND twofa_last_step < ?',
+      step,
+      user.id,
+      step,
+    );
+    return changed > 0;
+  }
+  for (const d of digestsOf(key, typed)) {
+    const spent = await db.run(
+      'UPDATE backup_codes SET used_at = ? WHERE user_id = ? AND code_hash = ? AND used_at IS NULL',
+      now,
+      user.id,
+      d,
+    );
+    if (spent > 0) return true;
+  }
+  return false;
 }
 
 /** Starts an enrolment: a new secret, sealed, waiting for its first code. */
-export function beginEnrolment(db: Db, key: Buffer, userId: number): string {
+export async function beginEnrolment(db: Sql, key: Buffer, userId: number): Promise<string> {
   const secret = newTotpSecret();
-  q(db, 'UPDATE users SET twofa_pending = ? WHERE id = ?').run(seal(key, secret), userId);
+  await db.run('UPDATE users SET twofa_pending = ? WHERE id = ?', seal(key, secret), userId);
   return secret;
 }
 
@@ -132,33 +147,35 @@ export function pendingSecret(key: Buffer, user: UserRow): string | null {
 }
 
 /** Confirms an enrolment with a code from the new secret; gives the backup codes, shown once. */
-export function confirmEnrolment(
-  db: Db,
+export async function confirmEnrolment(
+  db: Sql,
   key: Buffer,
   user: UserRow,
   code: string,
   now: number,
-): string[] | null {
+): Promise<string[] | null> {
   const secret = pendingSecret(key, user);
   if (!secret) return null;
   const step = totpStep(secret, code.replace(/\s/g, ''), now);
   if (step === null) return null;
   const codes = newBackupCodes();
-  db.transaction(() => {
-    q(
-      db,
+  await db.tx(async (t) => {
+    await t.run(
       'UPDATE users SET twofa_secret = twofa_pending, twofa_pending = NULL, twofa_last_step = ? WHERE id = ?',
-    ).run(step, user.id);
-    storeBackupCodes(db, key, user.id, codes);
-  }).immediate();
+      step,
+      user.id,
+    );
+    await storeBackupCodes(t, key, user.id, codes);
+  });
   return codes;
 }
 
-export function disableTwofa(db: Db, userId: number): void {
-  db.transaction(() => {
-    q(db, 'UPDATE users SET twofa_secret = NULL, twofa_pending = NULL, twofa_last_step = 0 WHERE id = ?').run(
+export function disableTwofa(db: Sql, userId: number): Promise<void> {
+  return db.tx(async (t) => {
+    await t.run(
+      'UPDATE users SET twofa_secret = NULL, twofa_pending = NULL, twofa_last_step = 0 WHERE id = ?',
       userId,
     );
-    q(db, 'DELETE FROM backup_codes WHERE user_id = ?').run(userId);
-  }).immediate();
+    await t.run('DELETE FROM backup_codes WHERE user_id = ?', userId);
+  });
 }

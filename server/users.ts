@@ -1,6 +1,5 @@
 // User records: reading, the public form the client stores, and removal with everything owned.
-import type { Db } from './db';
-import { q } from './sql';
+import type { Sql } from './store';
 
 export interface UserRow {
   id: number;
@@ -31,22 +30,24 @@ export interface PublicUser {
   created_at: number;
 }
 
-export function userById(db: Db, id: number): UserRow | undefined {
-  return q(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export function userById(db: Sql, id: number): Promise<UserRow | undefined> {
+  return db.get<UserRow>('SELECT * FROM users WHERE id = ?', id);
 }
 
-export function userByEmail(db: Db, key: string): UserRow | undefined {
-  return q(db, 'SELECT * FROM users WHERE email_key = ?').get(key) as UserRow | undefined;
+export function userByEmail(db: Sql, key: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>('SELECT * FROM users WHERE email_key = ?', key);
 }
 
-function photoPath(db: Db, userId: number): string | null {
-  const row = q(db, 'SELECT path_id, mime FROM photos WHERE user_id = ?').get(userId) as
-    { path_id: string; mime: string } | undefined;
+async function photoPath(db: Sql, userId: number): Promise<string | null> {
+  const row = await db.get<{ path_id: string; mime: string }>(
+    'SELECT path_id, mime FROM photos WHERE user_id = ?',
+    userId,
+  );
   if (!row) return null;
   return `/photos/${row.path_id}.${row.mime.split('/')[1]}`;
 }
 
-export function publicUser(db: Db, u: UserRow): PublicUser {
+export async function publicUser(db: Sql, u: UserRow): Promise<PublicUser> {
   const out: PublicUser = {
     name: u.name,
     email: u.email,
@@ -56,7 +57,7 @@ export function publicUser(db: Db, u: UserRow): PublicUser {
   };
   if (u.avatar) out.avatar = u.avatar;
   if (u.avatar_art) out.avatar_art = u.avatar_art;
-  const photo = photoPath(db, u.id);
+  const photo = await photoPath(db, u.id);
   if (photo) out.photo = photo;
   if (u.delete_at !== null) out.delete_at = u.delete_at;
   return out;
@@ -66,20 +67,21 @@ export function publicUser(db: Db, u: UserRow): PublicUser {
  * Removes the account; sessions, data, versions, photo, codes and links go with it (by cascade),
  * and so does the record of mail sent to its address.
  */
-export function deleteUser(db: Db, id: number): void {
-  db.transaction(() => {
-    const u = q(db, 'SELECT email_key FROM users WHERE id = ?').get(id) as { email_key: string } | undefined;
+export function deleteUser(db: Sql, id: number): Promise<void> {
+  return db.tx(async (t) => {
+    const u = await t.get<{ email_key: string }>('SELECT email_key FROM users WHERE id = ?', id);
     if (!u) return;
-    q(db, 'DELETE FROM outbox WHERE lower(recipient) = ?').run(u.email_key);
-    q(db, 'DELETE FROM users WHERE id = ?').run(id);
-  }).immediate();
+    await t.run('DELETE FROM outbox WHERE lower(recipient) = ?', u.email_key);
+    await t.run('DELETE FROM users WHERE id = ?', id);
+  });
 }
 
 /** Accounts whose grace period has run out are removed, with all they own. */
-export function sweepDeletions(db: Db, now: number): number {
-  const due = q(db, 'SELECT id FROM users WHERE delete_at IS NOT NULL AND delete_at <= ?').all(now) as {
-    id: number;
-  }[];
-  for (const { id } of due) deleteUser(db, id);
+export async function sweepDeletions(db: Sql, now: number): Promise<number> {
+  const due = await db.all<{ id: number }>(
+    'SELECT id FROM users WHERE delete_at IS NOT NULL AND delete_at <= ?',
+    now,
+  );
+  for (const { id } of due) await deleteUser(db, id);
   return due.length;
 }

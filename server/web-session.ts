@@ -36,18 +36,18 @@ export function clearSessionCookie(ctx: Ctx, req: FastifyRequest, reply: Fastify
 }
 
 /** The page session of the request: signed in, waiting for a code, or none. */
-export function webSession(
+export async function webSession(
   ctx: Ctx,
   req: FastifyRequest,
-): { state: 'in' | 'pending'; authed: Authed } | null {
+): Promise<{ state: 'in' | 'pending'; authed: Authed } | null> {
   const token = req.cookies[SESSION_COOKIE];
   if (!token) return null;
   const now = ctx.now();
-  const authed = sessionByToken(ctx.db, token, 'web', now);
+  const authed = await sessionByToken(ctx.db, token, 'web', now);
   if (!authed) return null;
   if (authed.session.pending) {
     if (now - authed.session.created_at > PENDING_LIFETIME) {
-      endSession(ctx.db, authed.session.id);
+      await endSession(ctx.db, authed.session.id);
       return null;
     }
     return { state: 'pending', authed };

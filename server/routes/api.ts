@@ -28,7 +28,7 @@ async function v1(api: FastifyInstance, { ctx }: { ctx: Ctx }): Promise<void> {
   api.addHook('onRequest', async (req) => {
     if (req.routeOptions.url?.startsWith('/api/v1/auth/')) return;
     const token = bearer(req);
-    const authed = token ? sessionByToken(ctx.db, token, 'api', ctx.now()) : null;
+    const authed = token ? await sessionByToken(ctx.db, token, 'api', ctx.now()) : null;
     if (!authed) throw apiError(401, MSG.signedOut);
     req.authed = authed;
   });

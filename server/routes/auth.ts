@@ -9,42 +9,42 @@ import { publicUser } from '../users';
 import { cleanAppId, cleanDevice, cleanEmail } from '../validate';
 
 /** A new app session for the user, answered with its token and the user's public record. */
-function signedIn(
+async function signedIn(
   ctx: Ctx,
   user: Parameters<typeof publicUser>[1],
   body: Record<string, unknown>,
   appId: string,
 ) {
-  const { token } = createSession(ctx.db, user.id, 'api', cleanDevice(body.device), appId, ctx.now());
-  return { token, user: publicUser(ctx.db, user) };
+  const { token } = await createSession(ctx.db, user.id, 'api', cleanDevice(body.device), appId, ctx.now());
+  return { token, user: await publicUser(ctx.db, user) };
 }
 
 export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/auth/register', async (req) => {
-    limitAddress(ctx, req.ip);
+    await limitAddress(ctx, req.ip);
     const body = bodyObject(req);
     const appId = cleanAppId(body.app);
     return signedIn(ctx, await register(ctx, body), body, appId);
   });
 
   app.post('/auth/login', async (req) => {
-    limitAddress(ctx, req.ip);
+    await limitAddress(ctx, req.ip);
     const body = bodyObject(req);
     const appId = cleanAppId(body.app);
     return signedIn(ctx, await login(ctx, body.email, body.password, body.code, req.ip), body, appId);
   });
 
   app.post('/auth/forgot', async (req) => {
-    limitAddress(ctx, req.ip);
-    requestReset(ctx, cleanEmail(bodyObject(req).email));
+    await limitAddress(ctx, req.ip);
+    await requestReset(ctx, cleanEmail(bodyObject(req).email));
     // The same answer whether or not the address has an account.
     return { ok: true };
   });
 
   app.post('/auth/logout', async (req) => {
     const token = bearer(req);
-    const s = token ? sessionByToken(ctx.db, token, 'api', ctx.now()) : null;
-    if (s) endSession(ctx.db, s.session.id);
+    const s = token ? await sessionByToken(ctx.db, token, 'api', ctx.now()) : null;
+    if (s) await endSession(ctx.db, s.session.id);
     return { ok: true };
   });
 }

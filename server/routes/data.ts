@@ -51,7 +51,7 @@ export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
     const data = body.data;
     if (typeof data !== 'object' || data === null || Array.isArray(data)) throw apiError(400, MSG.badRequest);
     if (body.force !== undefined && typeof body.force !== 'boolean') throw apiError(400, MSG.badRequest);
-    const r = putCopy(
+    const r = await putCopy(
       db,
       user.id,
       appId,
@@ -80,7 +80,7 @@ export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Params: AppParams & { id: string } }>('/data/:app/versions/:id/restore', async (req, reply) => {
     const { user } = caller(req);
     const appId = appOf(req.params);
-    const r = restoreVersion(
+    const r = await restoreVersion(
       db,
       user.id,
       appId,

@@ -7,7 +7,6 @@ import { bodyObject, caller } from '../http';
 import { notify } from '../notices';
 import { passwordProblem } from '../passwords';
 import { endOtherSessions, endUserSession, listSessions } from '../sessions';
-import { q } from '../sql';
 import { accountApps } from '../sync-store';
 import { deleteUser, publicUser, userById } from '../users';
 import { cleanAvatar, cleanAvatarArt, cleanColor, cleanName } from '../validate';
@@ -20,9 +19,9 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/me', async (req) => {
     const { user, session } = caller(req);
     return {
-      user: publicUser(db, user),
-      apps: accountApps(db, user.id),
-      sessions: listSessions(db, user.id, session.id),
+      user: await publicUser(db, user),
+      apps: await accountApps(db, user.id),
+      sessions: await listSessions(db, user.id, session.id),
       current_session: session.id,
     };
   });
@@ -36,14 +35,15 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
       avatar_art: 'avatar_art' in body ? cleanAvatarArt(body.avatar_art) : user.avatar_art,
       color: 'color' in body ? cleanColor(body.color) : user.color,
     };
-    q(db, 'UPDATE users SET name = ?, avatar = ?, avatar_art = ?, color = ? WHERE id = ?').run(
+    await db.run(
+      'UPDATE users SET name = ?, avatar = ?, avatar_art = ?, color = ? WHERE id = ?',
       next.name,
       next.avatar,
       next.avatar_art,
       next.color,
       user.id,
     );
-    return { user: publicUser(db, userById(db, user.id)!) };
+    return { user: await publicUser(db, (await userById(db, user.id))!) };
   });
 
   app.post('/me/password', async (req) => {
@@ -54,7 +54,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
     const problem = passwordProblem(body.password);
     if (problem) throw apiError(400, problem);
     await setPassword(ctx, user.id, body.password as string, session.id);
-    notify(ctx, user.id, 'password');
+    await notify(ctx, user.id, 'password');
     return { ok: true };
   });
 
@@ -66,30 +66,34 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw apiError(400, 'Choose when to delete the account.');
     await confirmIdentity(ctx, authed, body.password, body.code, true);
     if (body.mode === 'now') {
-      deleteUser(db, user.id);
+      await deleteUser(db, user.id);
       return { scheduled: false, deleted: true };
     }
     // Asking again does not push the date back.
     const deleteAt = user.delete_at ?? ctx.now() + GRACE;
-    q(db, 'UPDATE users SET delete_at = ? WHERE id = ?').run(deleteAt, user.id);
-    return { scheduled: true, delete_at: deleteAt, user: publicUser(db, userById(db, user.id)!) };
+    await db.run('UPDATE users SET delete_at = ? WHERE id = ?', deleteAt, user.id);
+    return {
+      scheduled: true,
+      delete_at: deleteAt,
+      user: await publicUser(db, (await userById(db, user.id))!),
+    };
   });
 
   app.post('/me/delete/cancel', async (req) => {
     const { user } = caller(req);
-    q(db, 'UPDATE users SET delete_at = NULL WHERE id = ?').run(user.id);
-    return { user: publicUser(db, userById(db, user.id)!) };
+    await db.run('UPDATE users SET delete_at = NULL WHERE id = ?', user.id);
+    return { user: await publicUser(db, (await userById(db, user.id))!) };
   });
 
   app.delete<{ Params: { id: string } }>('/sessions/:id', async (req) => {
     const { user } = caller(req);
-    if (!endUserSession(db, user.id, req.params.id))
+    if (!(await endUserSession(db, user.id, req.params.id)))
       throw apiError(404, 'This device is already signed out.');
     return { ok: true };
   });
 
   app.delete('/sessions', async (req) => {
     const { user, session } = caller(req);
-    return { ok: true, ended: endOtherSessions(db, user.id, session.id) };
+    return { ok: true, ended: await endOtherSessions(db, user.id, session.id) };
   });
 }

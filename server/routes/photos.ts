@@ -4,7 +4,6 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { cors } from '../cors';
 import { apiError, jsonErrors, jsonNotFound, MSG } from '../errors';
-import { q } from '../sql';
 
 export const MAX_PHOTO = 300_000;
 
@@ -19,8 +18,10 @@ export async function photoPlugin(app: FastifyInstance, { ctx }: { ctx: Ctx }): 
   app.get<{ Params: { file: string } }>('/:file', async (req, reply) => {
     const m = /^([0-9a-f]{24})\.(jpeg|png|webp)$/.exec(req.params.file);
     const row = m
-      ? (q(ctx.db, 'SELECT mime, bytes FROM photos WHERE path_id = ?').get(m[1]) as
-          { mime: string; bytes: Buffer } | undefined)
+      ? await ctx.db.get<{ mime: string; bytes: Buffer }>(
+          'SELECT mime, bytes FROM photos WHERE path_id = ?',
+          m[1],
+        )
       : undefined;
     if (!row || row.mime !== `image/${m![2]}`) throw apiError(404, MSG.notFound);
     reply

@@ -41,7 +41,7 @@ export function message(e: unknown): { status: number; text: string } {
 }
 
 /** The account page of a signed-in session, with a notice or an error in one of its sections. */
-export function accountHome(
+export async function accountHome(
   ctx: Ctx,
   req: FastifyRequest,
   reply: FastifyReply,
@@ -52,11 +52,11 @@ export function accountHome(
   return send(
     reply,
     accountPage({
-      user: publicUser(ctx.db, userById(ctx.db, a.user.id)!),
+      user: await publicUser(ctx.db, (await userById(ctx.db, a.user.id))!),
       csrf: csrfToken(ctx, req, reply),
       notice: null,
       error: null,
-      backupLeft: backupCodesLeft(ctx.db, a.user.id),
+      backupLeft: await backupCodesLeft(ctx.db, a.user.id),
       ...opts,
     }),
     status,
@@ -93,7 +93,7 @@ export function formRoutes(app: FastifyInstance, ctx: Ctx): FormRoutes {
     form(
       path,
       async (req, reply, f) => {
-        const s = webSession(ctx, req);
+        const s = await webSession(ctx, req);
         if (!s || s.state !== 'in') return see(reply, '/account');
         return handler(req, reply, f, s.authed);
       },

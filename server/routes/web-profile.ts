@@ -7,7 +7,6 @@ import { randomId } from '../crypto';
 import { confirmEmailChange, emailChangeFor, requestEmailChange } from '../email-change';
 import { sniffImage } from '../image-type';
 import { emailConfirmPage, messagePage } from '../pages/account';
-import { q } from '../sql';
 import { cleanName } from '../validate';
 import { csrfToken } from '../web-session';
 import { MAX_PHOTO } from './photos';
@@ -30,7 +29,7 @@ export function profilePages(app: FastifyInstance, ctx: Ctx): void {
 
   signedIn('/account/profile', async (req, reply, f, a) => {
     try {
-      q(db, 'UPDATE users SET name = ? WHERE id = ?').run(cleanName(f.name), a.user.id);
+      await db.run('UPDATE users SET name = ? WHERE id = ?', cleanName(f.name), a.user.id);
       return see(reply, '/account?m=name#profile');
     } catch (e) {
       const m = message(e);
@@ -41,7 +40,7 @@ export function profilePages(app: FastifyInstance, ctx: Ctx): void {
   signedIn('/account/email', async (req, reply, f, a) => {
     try {
       await confirmIdentity(ctx, a, f.password, undefined, false);
-      const email = requestEmailChange(ctx, a.user, f.email);
+      const email = await requestEmailChange(ctx, a.user, f.email);
       return accountHome(ctx, req, reply, a, {
         notice: `We sent a link to ${email}. Open it to confirm the change.`,
       });
@@ -53,14 +52,14 @@ export function profilePages(app: FastifyInstance, ctx: Ctx): void {
 
   app.get<{ Querystring: { token?: string } }>('/account/email/confirm', async (req, reply) => {
     const token = typeof req.query.token === 'string' ? req.query.token : '';
-    const change = emailChangeFor(ctx, token);
+    const change = await emailChangeFor(ctx, token);
     if (!change) return badEmailLink(reply);
     // Confirmed by a button, not by opening the link: mail scanners open links too.
     return send(reply, emailConfirmPage(csrfToken(ctx, req, reply), token, change.newEmail, change.revert));
   });
 
   form('/account/email/confirm', async (_req, reply, f) => {
-    const r = confirmEmailChange(ctx, field(f, 'token'));
+    const r = await confirmEmailChange(ctx, field(f, 'token'));
     if (!r) return badEmailLink(reply);
     if (!r.ok) return send(reply, messagePage('Email Not Changed', r.error), 409);
     return send(
@@ -86,12 +85,16 @@ export function profilePages(app: FastifyInstance, ctx: Ctx): void {
         return fail('This photo is larger than 300 KB. Choose a smaller one.', 413);
       const mime = sniffImage(file.data);
       if (!mime) return fail('Choose a JPEG, PNG or WebP photo.', 415);
-      q(
-        db,
+      await db.run(
         `INSERT INTO photos (user_id, path_id, mime, bytes, updated_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (user_id) DO UPDATE SET path_id = excluded.path_id, mime = excluded.mime,
            bytes = excluded.bytes, updated_at = excluded.updated_at`,
-      ).run(a.user.id, randomId(), mime, file.data, ctx.now());
+        a.user.id,
+        randomId(),
+        mime,
+        file.data,
+        ctx.now(),
+      );
       return see(reply, '/account?m=photo#profile');
     },
     // The photo, the form's fields and the multipart framing.
@@ -99,12 +102,12 @@ export function profilePages(app: FastifyInstance, ctx: Ctx): void {
   );
 
   signedIn('/account/photo/remove', async (_req, reply, _f, a) => {
-    q(db, 'DELETE FROM photos WHERE user_id = ?').run(a.user.id);
+    await db.run('DELETE FROM photos WHERE user_id = ?', a.user.id);
     return see(reply, '/account?m=photo-removed#profile');
   });
 
   signedIn('/account/keep', async (_req, reply, _f, a) => {
-    q(db, 'UPDATE users SET delete_at = NULL WHERE id = ?').run(a.user.id);
+    await db.run('UPDATE users SET delete_at = NULL WHERE id = ?', a.user.id);
     return see(reply, '/account?m=kept');
   });
 }

@@ -12,14 +12,14 @@ export function resetPages(app: FastifyInstance, ctx: Ctx): void {
 
   app.get<{ Querystring: { token?: string } }>('/reset', async (req, reply) => {
     const token = typeof req.query.token === 'string' ? req.query.token : '';
-    const user = resetTokenUser(ctx, token);
+    const user = await resetTokenUser(ctx, token);
     if (!user) return send(reply, resetInvalidPage(), 410);
     return send(reply, resetPage(csrfToken(ctx, req, reply), token, user.email, null));
   });
 
   form('/reset', async (req, reply, f) => {
     const token = field(f, 'token');
-    const user = resetTokenUser(ctx, token);
+    const user = await resetTokenUser(ctx, token);
     if (!user) return send(reply, resetInvalidPage(), 410);
     const password = field(f, 'password');
     const again = (text: string) =>

@@ -15,7 +15,7 @@ export function signInPages(app: FastifyInstance, ctx: Ctx): void {
   const { form } = formRoutes(app, ctx);
 
   app.get<{ Querystring: { m?: string } }>('/account', async (req, reply) => {
-    const s = webSession(ctx, req);
+    const s = await webSession(ctx, req);
     const csrf = csrfToken(ctx, req, reply);
     if (!s) return send(reply, loginPage(csrf, '', null));
     if (s.state === 'pending') return send(reply, codePage(csrf, null));
@@ -28,11 +28,11 @@ export function signInPages(app: FastifyInstance, ctx: Ctx): void {
   form('/account/login', async (req, reply, f) => {
     const email = field(f, 'email');
     try {
-      limitAddress(ctx, req.ip);
+      await limitAddress(ctx, req.ip);
       const { user, guard } = await passwordStep(ctx, email, field(f, 'password'), req.ip);
       const pending = !!user.twofa_secret;
-      if (!pending) guard.passed();
-      const { token } = createSession(db, user.id, 'web', 'Account page', null, ctx.now(), pending);
+      if (!pending) await guard.passed();
+      const { token } = await createSession(db, user.id, 'web', 'Account page', null, ctx.now(), pending);
       setSessionCookie(ctx, req, reply, token);
       return see(reply, '/account');
     } catch (e) {
@@ -47,8 +47,8 @@ export function signInPages(app: FastifyInstance, ctx: Ctx): void {
 
   form('/account/forgot', async (req, reply, f) => {
     try {
-      limitAddress(ctx, req.ip);
-      requestReset(ctx, cleanEmail(f.email));
+      await limitAddress(ctx, req.ip);
+      await requestReset(ctx, cleanEmail(f.email));
       // The same page whether or not the address has an account.
       return send(reply, forgotPage('', null, true));
     } catch (e) {
@@ -58,16 +58,16 @@ export function signInPages(app: FastifyInstance, ctx: Ctx): void {
   });
 
   form('/account/code', async (req, reply, f) => {
-    const s = webSession(ctx, req);
+    const s = await webSession(ctx, req);
     if (!s || s.state !== 'pending') return see(reply, '/account');
     try {
-      limitAddress(ctx, req.ip);
+      await limitAddress(ctx, req.ip);
       const guard = signInGuard(ctx, s.authed.user.email_key, req.ip);
-      codeStep(ctx, s.authed.user, field(f, 'code'), guard);
-      guard.passed();
+      await codeStep(ctx, s.authed.user, field(f, 'code'), guard);
+      await guard.passed();
       // A fresh cookie for the signed-in session; the pending one ends.
-      endSession(db, s.authed.session.id);
-      const { token } = createSession(db, s.authed.user.id, 'web', 'Account page', null, ctx.now());
+      await endSession(db, s.authed.session.id);
+      const { token } = await createSession(db, s.authed.user.id, 'web', 'Account page', null, ctx.now());
       setSessionCookie(ctx, req, reply, token);
       return see(reply, '/account');
     } catch (e) {
@@ -77,8 +77,8 @@ export function signInPages(app: FastifyInstance, ctx: Ctx): void {
   });
 
   form('/account/logout', async (req, reply) => {
-    const s = webSession(ctx, req);
-    if (s) endSession(db, s.authed.session.id);
+    const s = await webSession(ctx, req);
+    if (s) await endSession(db, s.authed.session.id);
     clearSessionCookie(ctx, req, reply);
     return see(reply, '/account');
   });

@@ -32,7 +32,7 @@ export function twofaPages(app: FastifyInstance, ctx: Ctx): void {
     error: string | null,
     status = 200,
   ) => {
-    const user = userById(db, a.user.id)!;
+    const user = (await userById(db, a.user.id))!;
     const secret = pendingSecret(ctx.key, user);
     if (!secret || user.twofa_secret) return see(reply, '/account#security');
     const uri = otpauthUri(secret, user.email);
@@ -41,12 +41,12 @@ export function twofaPages(app: FastifyInstance, ctx: Ctx): void {
   };
 
   signedIn('/account/2fa/start', async (_req, reply, _f, a) => {
-    if (!a.user.twofa_secret) beginEnrolment(db, ctx.key, a.user.id);
+    if (!a.user.twofa_secret) await beginEnrolment(db, ctx.key, a.user.id);
     return see(reply, '/account/2fa');
   });
 
   app.get('/account/2fa', async (req, reply) => {
-    const s = webSession(ctx, req);
+    const s = await webSession(ctx, req);
     if (!s || s.state !== 'in') return see(reply, '/account');
     return enrolment(req, reply, s.authed, null);
   });
@@ -60,17 +60,23 @@ export function twofaPages(app: FastifyInstance, ctx: Ctx): void {
       const m = message(e);
       return enrolment(req, reply, a, m.text, m.status);
     }
-    const codes = confirmEnrolment(db, ctx.key, userById(db, a.user.id)!, field(f, 'code'), ctx.now());
+    const codes = await confirmEnrolment(
+      db,
+      ctx.key,
+      (await userById(db, a.user.id))!,
+      field(f, 'code'),
+      ctx.now(),
+    );
     if (!codes) return enrolment(req, reply, a, MSG.wrongCode, 400);
-    notify(ctx, a.user.id, 'twofa-on');
+    await notify(ctx, a.user.id, 'twofa-on');
     return send(reply, backupCodesPage(codes, true));
   });
 
   signedIn('/account/2fa/disable', async (req, reply, f, a) => {
     try {
       await confirmIdentity(ctx, a, f.password, f.code, true);
-      disableTwofa(db, a.user.id);
-      notify(ctx, a.user.id, 'twofa-off');
+      await disableTwofa(db, a.user.id);
+      await notify(ctx, a.user.id, 'twofa-off');
       return see(reply, '/account?m=twofa-off#security');
     } catch (e) {
       const m = message(e);
@@ -83,7 +89,7 @@ export function twofaPages(app: FastifyInstance, ctx: Ctx): void {
       if (!a.user.twofa_secret) return see(reply, '/account#security');
       await confirmIdentity(ctx, a, f.password, undefined, false);
       const codes = newBackupCodes();
-      db.transaction(() => storeBackupCodes(db, ctx.key, a.user.id, codes)).immediate();
+      await storeBackupCodes(db, ctx.key, a.user.id, codes);
       return send(reply, backupCodesPage(codes, false));
     } catch (e) {
       const m = message(e);

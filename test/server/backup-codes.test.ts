@@ -6,40 +6,39 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { seal } from '../../server/crypto';
-import { openDb, type Db } from '../../server/db';
+import type { Store } from '../../server/store';
 import { newBackupCodes, storeBackupCodes, useCode } from '../../server/twofa';
 import type { UserRow } from '../../server/users';
+import { storeFor } from './support/test-store';
 
 const ALPHABET = '23456789abcdefghjkmnpqrstuvwxyz';
 
 let dir: string;
-let db: Db;
-beforeAll(() => {
+let db: Store;
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tarnwick-codes-'));
-  db = openDb(dir);
+  db = await storeFor(dir);
 });
-afterAll(() => {
-  db.close();
+afterAll(async () => {
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 let seq = 0;
-function user(key: Buffer): UserRow {
+async function user(key: Buffer): Promise<UserRow> {
   const email = `codes${seq++}@example.org`;
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO users (email, email_key, name, password_hash, color, created_at, twofa_secret)
-         VALUES (?, ?, 'A', 'h', '#000000', 1, ?)`,
-      )
-      .run(email, email, seal(key, 'JBSWY3DPEHPK3PXP')).lastInsertRowid,
-  );
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+  return (await db.get<UserRow>(
+    `INSERT INTO users (email, email_key, name, password_hash, color, created_at, twofa_secret)
+     VALUES (?, ?, 'A', 'h', '#000000', 1, ?) RETURNING *`,
+    email,
+    email,
+    seal(key, 'JBSWY3DPEHPK3PXP'),
+  ))!;
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest();
-const storedDigests = (id: number) =>
-  (db.prepare('SELECT code_hash FROM backup_codes WHERE user_id = ?').all(id) as { code_hash: Buffer }[]).map(
+const storedDigests = async (id: number) =>
+  (await db.all<{ code_hash: Buffer }>('SELECT code_hash FROM backup_codes WHERE user_id = ?', id)).map(
     (r) => r.code_hash,
   );
 
@@ -56,16 +55,16 @@ describe('backup codes', () => {
     }
   });
 
-  it('are stored as a keyed digest: not their SHA-256, and different under another key', () => {
+  it('are stored as a keyed digest: not their SHA-256, and different under another key', async () => {
     const codes = newBackupCodes();
     const k1 = randomBytes(32);
     const k2 = randomBytes(32);
-    const u1 = user(k1);
-    const u2 = user(k2);
-    storeBackupCodes(db, k1, u1.id, codes);
-    storeBackupCodes(db, k2, u2.id, codes);
-    const d1 = storedDigests(u1.id);
-    const d2 = storedDigests(u2.id);
+    const u1 = await user(k1);
+    const u2 = await user(k2);
+    await storeBackupCodes(db, k1, u1.id, codes);
+    await storeBackupCodes(db, k2, u2.id, codes);
+    const d1 = await storedDigests(u1.id);
+    const d2 = await storedDigests(u2.id);
     expect(d1).toHaveLength(10);
     for (const c of codes) {
       const bare = sha256(c.replace(/-/g, ''));
@@ -74,22 +73,31 @@ describe('backup codes', () => {
     expect(d1.some((d) => d2.some((e) => e.equals(d)))).toBe(false);
   });
 
-  it('work once, typed in any case and with or without the dash, only under their key', () => {
+  it('work once, typed in any case and with or without the dash, only under their key', async () => {
     const key = randomBytes(32);
-    const u = user(key);
+    const u = await user(key);
     const codes = newBackupCodes();
-    storeBackupCodes(db, key, u.id, codes);
-    expect(useCode(db, randomBytes(32), u, codes[0], Date.now())).toBe(false);
-    expect(useCode(db, key, u, codes[0].toUpperCase().replace('-', ' '), Date.now())).toBe(true);
-    expect(useCode(db, key, u, codes[0], Date.now())).toBe(false);
-    expect(useCode(db, key, u, codes[1].replace('-', ''), Date.now())).toBe(true);
+    await storeBackupCodes(db, key, u.id, codes);
+    expect(await useCode(db, randomBytes(32), u, codes[0], Date.now())).toBe(false);
+    expect(await useCode(db, key, u, codes[0].toUpperCase().replace('-', ' '), Date.now())).toBe(true);
+    expect(await useCode(db, key, u, codes[0], Date.now())).toBe(false);
+    expect(await useCode(db, key, u, codes[1].replace('-', ''), Date.now())).toBe(true);
   });
 
-  it('made before keyed digests still work once each', () => {
+  it('are spent once when the same code arrives twice at the same moment', async () => {
     const key = randomBytes(32);
-    const u = user(key);
-    db.prepare('INSERT INTO backup_codes (user_id, code_hash) VALUES (?, ?)').run(u.id, sha256('abcd2345'));
-    expect(useCode(db, key, u, 'abcd-2345', Date.now())).toBe(true);
-    expect(useCode(db, key, u, 'abcd-2345', Date.now())).toBe(false);
+    const u = await user(key);
+    const codes = newBackupCodes();
+    await storeBackupCodes(db, key, u.id, codes);
+    const both = await Promise.all([0, 1, 2, 3].map(() => useCode(db, key, u, codes[2], Date.now())));
+    expect(both.filter(Boolean)).toHaveLength(1);
+  });
+
+  it('made before keyed digests still work once each', async () => {
+    const key = randomBytes(32);
+    const u = await user(key);
+    await db.run('INSERT INTO backup_codes (user_id, code_hash) VALUES (?, ?)', u.id, sha256('abcd2345'));
+    expect(await useCode(db, key, u, 'abcd-2345', Date.now())).toBe(true);
+    expect(await useCode(db, key, u, 'abcd-2345', Date.now())).toBe(false);
   });
 });

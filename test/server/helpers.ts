@@ -1,7 +1,7 @@
 // Helpers for the account server tests: the server built in the test process, a JSON client that
 // sends what the account client sends, a cookie-keeping browser stand-in for the account pages,
 // and the mail the server sent.
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,8 +9,12 @@ import { join } from 'node:path';
 import { Secret, TOTP } from 'otpauth';
 import { buildServer } from '../../server/app';
 import { readConfig } from '../../server/config';
-import { openDb, type Db } from '../../server/db';
 import type { Mail } from '../../server/mail';
+import { openDb, type Db } from '../../server/db';
+import type { Store } from '../../server/store';
+import { sqliteStore } from '../../server/store-sqlite';
+import { databaseFor, onPostgres, storeEnv } from './support/test-store';
+import { dropDatabase } from './support/pg-cluster';
 
 export interface Answer {
   status: number;
@@ -138,8 +142,10 @@ export interface TestServer {
   mails: Mail[];
   /** What the server logged. */
   log: string[];
-  /** The server's own database connection, to look at what it stored or to change its limits. */
-  db: Db;
+  /** The server's own store, to look at what it stored. */
+  store: Store;
+  /** The server's own SQLite connection, to change its limits (SQLite runs only). */
+  sqlite(): Db;
   /** A request as if from `remoteAddress` (the peer of the connection; 127.0.0.1 unless given). */
   fetch(path: string, init?: RequestInit & { remoteAddress?: string }): Promise<Response>;
   /** The same server reached from another peer address; every helper works through it. */
@@ -165,19 +171,21 @@ export async function serve(
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tarnwick-data-'));
   const config = readConfig(
-    { AUTH_RATE_LIMIT: '100000', ...env, DATA_DIR: dataDir },
+    { AUTH_RATE_LIMIT: '100000', ...(await storeEnv(dataDir)), ...env, DATA_DIR: dataDir },
     join(dataDir, 'no-app'),
   );
   const mails: Mail[] = [];
   const log: string[] = [];
   const clock = testClock();
-  let db: Db | undefined;
+  let store: Store | undefined;
+  let sqlite: Db | undefined;
   const build = () =>
     buildServer(config, {
       now: clock.now,
       log: (line) => void log.push(line),
       send: opts.mail === 'configured' ? undefined : async (m) => void mails.push(m),
-      openDb: (dir) => (db = openDb(dir)),
+      onStore: (s) => (store = s),
+      ...(onPostgres ? {} : { openStore: async (c, now) => sqliteStore((sqlite = openDb(c.dataDir)), now) }),
     });
   const srv: TestServer = {
     app: await build(),
@@ -186,8 +194,12 @@ export async function serve(
     origin: ORIGIN,
     mails,
     log,
-    get db() {
-      return db!;
+    get store() {
+      return store!;
+    },
+    sqlite() {
+      if (!sqlite) throw new Error('this server runs on PostgreSQL');
+      return sqlite;
     },
     async fetch(path, init = {}) {
       const { remoteAddress, ...rest } = init;
@@ -224,6 +236,8 @@ export async function serve(
     },
     async stop() {
       await srv.app.close();
+      if (onPostgres)
+        await dropDatabase(inject('pgAdminUrl'), new URL(await databaseFor(dataDir)).pathname.slice(1));
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

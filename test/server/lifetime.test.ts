@@ -3,7 +3,6 @@
 // automatic copies. Time moves by the test moving the server's clock, never by waiting. Also what
 // the real process refuses to start on, and how it says so.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
 import { build, stop as stopEsbuild } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -22,6 +21,7 @@ import {
   webClient,
   type TestServer,
 } from './helpers';
+import { onPostgres, storeEnv } from './support/test-store';
 
 const MIN = 60_000;
 const DAY = 24 * 60 * MIN;
@@ -78,7 +78,7 @@ describe('the real process', () => {
     afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
     it('loses no acknowledged upload', async () => {
-      const env = { AUTH_RATE_LIMIT: '100000' };
+      const env = { AUTH_RATE_LIMIT: '100000', ...(await storeEnv(dir)) };
       const proc = await startServer(env, dir, bundle);
       const post = (path: string, method: string, body: unknown, token?: string) =>
         fetch(`${proc.url}/api/v1${path}`, {
@@ -154,9 +154,9 @@ describe('the real process', () => {
   const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : null;
 
   /** Runs the built server on `dir` until it exits (or reports that it started, and is stopped). */
-  function runToExit(dir: string, env: Record<string, string> = {}) {
+  async function runToExit(dir: string, env: Record<string, string> = {}) {
     const proc = spawn(process.execPath, [bundle], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, ...env },
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, ...(await storeEnv(dir)), ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
       ...(asUser ?? {}),
     });
@@ -228,8 +228,13 @@ describe('the real process', () => {
     ],
   ];
 
+  // The database file's own mode matters only where the database is a file.
+  const refusals = onPostgres
+    ? REFUSALS.filter(([label]) => label !== 'a read-only database file')
+    : REFUSALS;
+
   describe('start-up refusals', () => {
-    it.each(REFUSALS)(
+    it.each(refusals)(
       '%s: one clear line and exit code %i, and no mode changed',
       async (_l, code, setup, line) => {
         const { dir, env } = await setup();
@@ -256,7 +261,7 @@ describe('the real process', () => {
         expect(r.stdout).toMatch(/listening on http:\/\/localhost:\d+/);
         expect(r.stderr).toContain('PUBLIC_URL is not set');
         // The database it made is for this user's eyes only.
-        expect(statSync(join(dir, 'corvane.db')).mode & 0o777).toBe(0o600);
+        if (!onPostgres) expect(statSync(join(dir, 'corvane.db')).mode & 0o777).toBe(0o600);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
@@ -302,15 +307,13 @@ describe('time', () => {
     await call(server, 'DELETE', '/me', { password: again.password, mode: 'now', client: 2 }, again.token);
 
     // Nothing of the address is left in the database, the record of mail sent to it included.
-    const db = new Database(join(server.dataDir, 'corvane.db'), { readonly: true });
-    try {
-      const count = (sql: string) => (db.prepare(sql).get(a.email.toLowerCase()) as { n: number }).n;
-      expect(count('SELECT COUNT(*) AS n FROM users WHERE email_key = ?')).toBe(0);
-      expect(count('SELECT COUNT(*) AS n FROM outbox WHERE lower(recipient) = ?')).toBe(0);
-      expect((db.prepare('SELECT COUNT(*) AS n FROM outbox').get() as { n: number }).n).toBeGreaterThan(0);
-    } finally {
-      db.close();
-    }
+    const count = async (sql: string, ...params: string[]) =>
+      (await server.store.get<{ n: number }>(sql, ...params))!.n;
+    expect(await count('SELECT COUNT(*) AS n FROM users WHERE email_key = ?', a.email.toLowerCase())).toBe(0);
+    expect(
+      await count('SELECT COUNT(*) AS n FROM outbox WHERE lower(recipient) = ?', a.email.toLowerCase()),
+    ).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM outbox')).toBeGreaterThan(0);
   });
 
   it('a cancelled deletion does not happen', async () => {

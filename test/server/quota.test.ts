@@ -2,6 +2,7 @@
 // refusal of writes while every read goes on.
 import { describe, expect, it } from 'vitest';
 import { call, register, snapshot, upload, useServer } from './helpers';
+import { onPostgres } from './support/test-store';
 
 const srv = useServer();
 
@@ -9,15 +10,13 @@ const MB = 1024 * 1024;
 // Just under the 2 MB upload limit, as in the attack.
 const NEAR_LIMIT = 1.9 * MB;
 
-function storedVersionBytes(userEmail: string): number {
-  return (
-    srv.server.db
-      .prepare(
-        `SELECT COALESCE(SUM(length(v.data)), 0) AS n FROM versions v JOIN users u ON u.id = v.user_id
-         WHERE u.email = ?`,
-      )
-      .get(userEmail) as { n: number }
-  ).n;
+async function storedVersionBytes(userEmail: string): Promise<number> {
+  const r = await srv.server.store.get<{ n: number }>(
+    `SELECT CAST(COALESCE(SUM(length(v.data)), 0) AS BIGINT) AS n FROM versions v
+     JOIN users u ON u.id = v.user_id WHERE u.email = ?`,
+    userEmail,
+  );
+  return r!.n;
 }
 
 describe('per account', () => {
@@ -43,7 +42,7 @@ describe('per account', () => {
       if (revs[app] && app === 'tarnwick') replaced.push(revs[app]);
       revs = { ...revs, [app]: r.body.rev };
     }
-    const bytes = storedVersionBytes(a.email);
+    const bytes = await storedVersionBytes(a.email);
     expect(bytes).toBeLessThanOrEqual(16 * MB);
     expect(bytes).toBeGreaterThan(16 * MB - 2 * NEAR_LIMIT);
     const kept = (await call(srv.server, 'GET', '/data/tarnwick/versions', undefined, a.token)).body.versions;
@@ -54,14 +53,16 @@ describe('per account', () => {
   });
 });
 
-describe('a full disk', () => {
+// SQLite's page cap stands in for a full disk; PostgreSQL has no per-database cap to lower, and its
+// disk-full code takes the same path (checked with the other failure answers).
+describe.skipIf(onPostgres)('a full disk', () => {
   // A server of its own, so no free pages left by the tests above can take the write.
   const lone = useServer();
 
   it('answers writes with 507 and a clear message, and every read goes on', async () => {
     const a = await register(lone.server);
     const first = await upload(lone.server, a.token, 0, snapshot('kept safe'));
-    const db = lone.server.db;
+    const db = lone.server.sqlite();
     const pages = db.pragma('page_count', { simple: true }) as number;
     db.pragma(`max_page_count = ${pages}`);
     try {

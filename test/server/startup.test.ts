@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { seal } from '../../server/crypto';
-import { openDb } from '../../server/db';
 import { login, register, serve } from './helpers';
+import { storeFor } from './support/test-store';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -65,13 +65,14 @@ describe('the secret key', () => {
   it('is checked against a sealed two-step secret in a database from before the check value', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tarnwick-old-'));
     dirs.push(dir);
-    const db = openDb(dir);
-    db.prepare(
+    const db = await storeFor(dir);
+    await db.run(
       `INSERT INTO users (email, email_key, name, password_hash, color, created_at, twofa_secret)
        VALUES ('old@example.org', 'old@example.org', 'Old', 'h', '#000000', 1, ?)`,
-    ).run(seal(otherKey(), 'JBSWY3DPEHPK3PXP'));
-    db.prepare("DELETE FROM meta WHERE name = 'key_check'").run();
-    db.close();
+      seal(otherKey(), 'JBSWY3DPEHPK3PXP'),
+    );
+    await db.run("DELETE FROM meta WHERE name = 'key_check'");
+    await db.close();
     writeFileSync(join(dir, 'secret.key'), otherKey().toString('base64') + '\n');
     await expect(serve({}, { dataDir: dir })).rejects.toThrow(/not the key this database was made with/);
   });
