@@ -1,6 +1,6 @@
 // A throwaway PostgreSQL for the tests: its own data directory under the temp dir, its own port on
-// 127.0.0.1, a random superuser password, and settings that trade durability for speed. Nothing here
-// touches a PostgreSQL the machine already runs.
+// 127.0.0.1, a random superuser password, and (unless told otherwise) settings that trade durability
+// for speed. Nothing here touches a PostgreSQL the machine already runs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
@@ -196,7 +196,15 @@ function removeDir(dir: string) {
 
 class PortTaken extends Error {}
 
-export async function startCluster(): Promise<PgCluster> {
+export interface ClusterOptions {
+  /**
+   * Server settings given after the test ones, so they win: a benchmark turns durability back on
+   * with { fsync: 'on', synchronous_commit: 'on', full_page_writes: 'on' }.
+   */
+  settings?: Record<string, string>;
+}
+
+export async function startCluster(options: ClusterOptions = {}): Promise<PgCluster> {
   const bins = serverPrograms();
   const account = serverAccount();
   const dir = mkdtempSync(join(tmpdir(), 'tarnwick-pg-'));
@@ -280,6 +288,7 @@ export async function startCluster(): Promise<PgCluster> {
           'timezone=UTC',
           '-c',
           'logging_collector=off',
+          ...Object.entries(options.settings ?? {}).flatMap(([k, v]) => ['-c', `${k}=${v}`]),
         ],
         dir,
         ['ignore', logFd, logFd],
