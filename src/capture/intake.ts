@@ -7,7 +7,7 @@ import { toast } from '../core/toast';
 import { failureText } from '../core/failure-text';
 import { S } from '../core/state';
 import { uid } from '../core/format';
-import { inset } from './store-page';
+import { inset, sourceJpeg } from './store-page';
 import { openEditor } from './editor-session';
 import { storeMany } from './store-many';
 import type { EditorStart, IntakeMode } from './editor-state';
@@ -47,8 +47,13 @@ export async function handleFiles(list: File[]): Promise<void> {
 async function openOne(file: File): Promise<void> {
   try {
     busy(true, 'Opening photo…');
+    // The photo decodes while the overlay is painted.
+    const loading = blobToCanvas(file, MAXSRC);
+    loading.catch(() => undefined);
     await nextFrame();
-    const src = await blobToCanvas(file, MAXSRC);
+    const src = await loading;
+    // The photo never changes in the editor: its JPEG is made while the person looks at the corners.
+    const srcJpeg = sourceJpeg(src);
     const q = TWImg.detect(src);
     busy(false);
     const session: EditorStart = {
@@ -59,6 +64,7 @@ async function openOne(file: File): Promise<void> {
       adj: { b: 0, t: 0 },
       isNew: true,
       pid: uid(),
+      srcJpeg,
       docId: target.docId,
       mode: target.mode,
     };

@@ -10,7 +10,7 @@ import { uid, plural } from '../core/format';
 import { setCurDoc } from '../core/open-doc';
 import { pushScreen, showScreen, topScreen } from '../core/screens';
 import { activeFolderName } from '../library/folders';
-import { storePage } from './store-page';
+import { sourceJpeg, storePage } from './store-page';
 
 export async function storeMany(files: File[], docId: string | null): Promise<void> {
   const chosen = docById(docId);
@@ -19,16 +19,19 @@ export async function storeMany(files: File[], docId: string | null): Promise<vo
   let done = 0;
   let failed = 0;
   busy(true, `Processing 1 of ${count}…`);
-  // Decoding is the platform's work, off this thread: the next photo starts decoding as soon as the
-  // current one's corners are found, so it decodes while the current page is rendered, encoded and
-  // written. Its pixels are drawn only when the decoder is done, which is after the current page's
-  // pixel work (that runs without a break up to the encode), so one photo is in pixel work at a time.
+  // Decoding is the platform's work, off this thread, and so are encodes where the app has encoder
+  // workers. While one photo is drawn, its corners found and its page rendered, the page before it is
+  // still being encoded and written, and the photo's own JPEG is begun as soon as it is drawn. The
+  // next photo starts decoding once the page before the current one is stored, and is drawn only
+  // after the current page's pixel work (which runs without a break up to its encodes): one photo is
+  // in pixel work at a time, and pages are stored, and so join the document, in the files' order.
   const load = (i: number): Promise<Bitmap> => {
     const p = blobToCanvas(files[i], MAXSRC);
     p.catch(() => undefined);
     return p;
   };
   let next: Promise<Bitmap> | null = count > 0 ? load(0) : null;
+  let stored: Promise<void> = Promise.resolve();
   for (let i = 0; i < count; i++) {
     busy(true, `Processing ${i + 1} of ${count}…`);
     const current = next ?? load(i);
@@ -36,17 +39,23 @@ export async function storeMany(files: File[], docId: string | null): Promise<vo
     try {
       await nextFrame();
       const src = await current;
+      const srcJpeg = sourceJpeg(src);
       const q = TWImg.detect(src);
+      await stored;
       if (i + 1 < count) next = load(i + 1);
-      await storePage(
-        { src, q, rot: 0, filter: S.set.filter, adj: { b: 0, t: 0 }, isNew: true, pid: uid() },
+      stored = storePage(
+        { src, q, rot: 0, filter: S.set.filter, adj: { b: 0, t: 0 }, isNew: true, pid: uid(), srcJpeg },
         d,
+      ).then(
+        () => void done++,
+        () => void failed++,
       );
-      done++;
     } catch {
+      await stored;
       failed++;
     }
   }
+  await stored;
   busy(false);
   const saved = save();
   if (d.pages.length === 0) {

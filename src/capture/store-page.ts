@@ -4,6 +4,7 @@ import { TWImg, type Bitmap } from '../image';
 import { MAXOUT } from '../core/caps';
 import { bdel, bput, writing } from '../core/blob-store';
 import { toBlob } from '../core/image-io';
+import { encodeOffThread } from '../platform/jpeg-encoder';
 import { clock } from '../core/clock';
 import { S, save, smartName, touchDoc } from '../core/state';
 import type {
@@ -40,6 +41,22 @@ export interface PageJob {
   /** The placement in `sign` is made now, with the saved signature as it is now. */
   newSig?: boolean;
   insertAt?: number;
+  /** The photo's JPEG begun earlier on an encoder worker (see `sourceJpeg`); a null file is made now. */
+  srcJpeg?: Promise<Blob | null> | null;
+}
+
+/**
+ * Begins the photo's own JPEG on an encoder worker, so it is ready by the time its page is saved;
+ * null where encodes run on this thread, which is then left to the save.
+ */
+export function sourceJpeg(src: Bitmap): Promise<Blob | null> | null {
+  return encodeOffThread(src, Q_SRC);
+}
+
+function photoJpeg(P: PageJob): Promise<Blob> {
+  const early = P.srcJpeg;
+  if (!early) return toBlob(P.src, Q_SRC);
+  return early.then((b) => b ?? toBlob(P.src, Q_SRC));
 }
 
 /**
@@ -113,7 +130,7 @@ export async function storePage(P: PageJob, d: Document | null): Promise<string>
     const [outBlob, thBlob, srcBlob] = await Promise.all([
       toBlob(out, Q_OUT),
       toBlob(th, Q_THUMB),
-      P.isNew ? toBlob(P.src, Q_SRC) : Promise.resolve(null),
+      P.isNew ? photoJpeg(P) : Promise.resolve(null),
     ]);
     await Promise.all([
       bput(`out:${pid}`, outBlob),

@@ -1,5 +1,7 @@
 // Conversions between stored images, bitmaps, bytes and data URLs.
 import { TWImg, type Bitmap } from '../image';
+import { encodeOffThread } from '../platform/jpeg-encoder';
+import { decodeOffThread } from '../platform/photo-decoder';
 
 const NOT_AN_IMAGE = 'This file is not an image the phone can read';
 
@@ -25,6 +27,18 @@ async function decode(blob: Blob): Promise<ImageBitmap | HTMLImageElement> {
 
 /** Decodes an image and draws it no larger than `longest` on its long side, with high-quality smoothing. */
 export async function blobToCanvas(blob: Blob, longest: number): Promise<Bitmap> {
+  const off = decodeOffThread(blob, longest);
+  const done = off ? await off : null;
+  if (done) {
+    // The worker drew it already: a plain copy of its pixels.
+    const out = TWImg.mk(done.width, done.height);
+    const c = out.getContext('2d')!;
+    c.globalCompositeOperation = 'copy';
+    c.drawImage(done, 0, 0);
+    c.globalCompositeOperation = 'source-over';
+    done.close();
+    return out;
+  }
   let src: ImageBitmap | HTMLImageElement;
   try {
     src = await decode(blob);
@@ -44,7 +58,16 @@ export async function blobToCanvas(blob: Blob, longest: number): Promise<Bitmap>
   return out;
 }
 
+/** JPEG of the canvas as it is now: on an encoder worker where the app has them, else on this thread. */
 export function toBlob(bmp: Bitmap, quality: number): Promise<Blob> {
+  const off = encodeOffThread(bmp, quality);
+  if (!off) return toBlobHere(bmp, quality);
+  // After a failed worker the canvas is encoded here; no caller draws on it while it is encoded.
+  return off.then((b) => b ?? toBlobHere(bmp, quality));
+}
+
+/** JPEG of the canvas by its own toBlob. */
+export function toBlobHere(bmp: Bitmap, quality: number): Promise<Blob> {
   return new Promise((resolve, reject) => {
     try {
       bmp.toBlob((b) => (b ? resolve(b) : reject(new Error('encode'))), 'image/jpeg', quality);
