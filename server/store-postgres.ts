@@ -174,8 +174,11 @@ export async function postgresStore(opts: PostgresOptions): Promise<Store> {
     idleTimeoutMillis: 30_000,
     application_name: 'corvane-account',
   });
-  // A pooled connection that breaks while idle must not end the process; the pool replaces it.
-  pool.on('error', (e) => opts.log(`database connection lost: ${(e as Error).message}`));
+  // A connection that breaks must not end the process: the pool drops an idle one, and a statement
+  // on one in use fails (the request answers 503).
+  const lost = (e: Error) => opts.log(`database connection lost: ${e.message}`);
+  pool.on('error', lost);
+  pool.on('connect', (client) => client.on('error', lost));
 
   const query = async (sql: string, params: Param[]) => {
     try {

@@ -3,7 +3,6 @@
 // automatic copies. Time moves by the test moving the server's clock, never by waiting. Also what
 // the real process refuses to start on, and how it says so.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, stop as stopEsbuild } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -21,6 +20,7 @@ import {
   webClient,
   type TestServer,
 } from './helpers';
+import { buildServerBundle, removeServerBundle } from './support/server-bundle';
 import { onPostgres, storeEnv } from './support/test-store';
 
 const MIN = 60_000;
@@ -51,24 +51,13 @@ describe('restarts', () => {
 
 // The tests that need a real process: what reached the disk is all that is left after a SIGKILL,
 // and what the process prints and exits with when it cannot start.
-const bundle = join('node_modules', '.cache', 'server-under-test', `main-${process.pid}.js`);
+let bundle: string;
 
 describe('the real process', () => {
   beforeAll(async () => {
-    await build({
-      entryPoints: ['server/main.ts'],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      outfile: bundle,
-      logLevel: 'warning',
-    });
-    // Its helper process would outlive the test file.
-    await stopEsbuild();
+    bundle = await buildServerBundle('main');
   });
-  afterAll(() => rmSync(bundle, { force: true }));
+  afterAll(() => removeServerBundle(bundle));
 
   describe('a SIGKILL of the server process', () => {
     let dir: string;
