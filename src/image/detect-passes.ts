@@ -2,8 +2,9 @@
 // by the TypeScript loops or by the kernels; both give the same planes to the same bit.
 import { EDGE_T, edgeMap } from './lines';
 import type { EdgeMap } from './lines';
-import { boxBlur, morph } from './region';
-import { alloc, arena, f32, kernels, u8, u8c } from './simd';
+import { boxBlur, labelPlanes, largest, morph } from './region';
+import type { Component } from './region';
+import { alloc, arena, f32, i32, kernels, u8, u8c } from './simd';
 import type { KernelExports } from './simd';
 
 export interface DetectPasses {
@@ -17,6 +18,8 @@ export interface DetectPasses {
   open(): Uint8Array;
   /** Gradients of the blurred luminance. */
   edges(): EdgeMap;
+  /** The largest 4-connected region of the plane `open` returned last, as `largest` finds it. */
+  largest(): Component | null;
 }
 
 export function plainPasses(px: Uint8ClampedArray, w: number, h: number): DetectPasses {
@@ -26,6 +29,7 @@ export function plainPasses(px: Uint8ClampedArray, w: number, h: number): Detect
   const mB = new Uint8Array(n);
   const mT = new Uint8Array(n);
   let L: Float32Array | null = null;
+  let planes: ReturnType<typeof labelPlanes> | null = null;
   return {
     lum() {
       const L0 = new Float32Array(n);
@@ -53,6 +57,7 @@ export function plainPasses(px: Uint8ClampedArray, w: number, h: number): Detect
       return morph(mA, w, h, true, mB, mT);
     },
     edges: () => edgeMap(L ?? new Float32Array(n), w, h),
+    largest: () => largest(mB, w, h, (planes ??= labelPlanes(n))),
   };
 }
 
@@ -63,6 +68,9 @@ export function kernelPasses(k: KernelExports, src: Uint8ClampedArray, w: number
   const px = alloc(a, n * 4);
   const [t0, t1, L, D, gx, gy, mag] = [0, 1, 2, 3, 4, 5, 6].map(() => alloc(a, n * 4));
   const [mask, mA, mB, mT] = [0, 1, 2, 3].map(() => alloc(a, n));
+  const label = alloc(a, n * 4);
+  const [stack, edge] = [0, 1].map(() => alloc(a, n * 8));
+  const res = alloc(a, 16);
   u8c(k, px, n * 4).set(src);
   return {
     lum() {
@@ -91,6 +99,11 @@ export function kernelPasses(k: KernelExports, src: Uint8ClampedArray, w: number
       f32(k, mag, n).fill(0);
       k.edgeMap(L, w, h, gx, gy, mag);
       return { gx: f32(k, gx, n), gy: f32(k, gy, n), mag: f32(k, mag, n), T: EDGE_T };
+    },
+    largest() {
+      k.largest(mB, w, h, label, stack, edge, res);
+      const [id, area, touch, m] = i32(k, res, 4);
+      return id === 0 ? null : { id, area, touch, edge: i32(k, edge, m * 2).slice() };
     },
   };
 }

@@ -4,7 +4,7 @@ import { detectPasses } from './detect-passes';
 import { houghQuad, support } from './lines';
 import type { LineAnswer, Support } from './lines';
 import { clamp01, round } from './num';
-import { bestQuad, inQuad, labelPlanes, largest, otsu } from './region';
+import { bestQuad, inQuad, otsu } from './region';
 import type { Bitmap, DetectDiagnostic, Point, Quad, RegionDiagnostic } from './types';
 
 /** Long side of the working image that detection runs on. */
@@ -116,19 +116,16 @@ export function detectPixels(
   let rScore = 0;
   const kinds = ['bright', 'dark', 'colour', 'loose'] as const;
   const mask = ps.mask;
-  const planes = labelPlanes(n);
   for (const kind of kinds) {
-    for (let i = 0; i < n; i++) {
-      mask[i] =
-        kind === 'bright'
-          ? +(L[i] > t)
-          : kind === 'dark'
-            ? +(L[i] < t)
-            : kind === 'colour'
-              ? +(D[i] > td)
-              : +(D[i] > tl);
+    // One plain loop per kind: the kind is settled before the pixels are visited.
+    if (kind === 'dark') for (let i = 0; i < n; i++) mask[i] = +(L[i] < t);
+    else {
+      const P = kind === 'bright' ? L : D;
+      const above = kind === 'bright' ? t : kind === 'colour' ? td : tl;
+      for (let i = 0; i < n; i++) mask[i] = +(P[i] > above);
     }
-    const comp = largest(ps.open(), w, h, planes);
+    ps.open();
+    const comp = ps.largest();
     if (!comp) continue;
     const frac = comp.area / n;
     if (frac < 0.08 || frac > 0.985) continue;

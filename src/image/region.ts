@@ -3,7 +3,7 @@
 import type { Point } from './types';
 
 /** Largest 4-connected region of a mask; `edge` holds its outline as x, y pairs in row-major order. */
-interface Component {
+export interface Component {
   id: number;
   area: number;
   touch: number;

@@ -49,6 +49,7 @@ export interface KernelExports {
   boxBlur(src: number, w: number, h: number, r: number, tmp: number, out: number): void;
   morph(mask: number, w: number, h: number, dilate: number, out: number, tmp: number): void;
   edgeMap(L: number, w: number, h: number, gx: number, gy: number, mag: number): void;
+  largest(mask: number, w: number, h: number, label: number, stack: number, edge: number, res: number): void;
 }
 
 let loaded: KernelExports | null | undefined;

@@ -703,3 +703,113 @@ export function edgeMap(L: usize, w: i32, h: i32, gx: usize, gy: usize, mag: usi
     }
   }
 }
+
+// ---- Region labelling -------------------------------------------------------------------------
+
+@inline
+function lab(label: usize, i: i32): i32 {
+  return load<i32>(label + (<usize>i << 2));
+}
+
+/**
+ * `largest`: labels the 4-connected regions of a 0/1 mask in raster order of their first pixel and
+ * keeps the largest (first on ties). Areas, touched sides and the outline do not depend on the order
+ * in which a region is filled, so the fill keeps (index, column) pairs on its stack. Writes the
+ * outline as (x, y) pairs to edge and [id, area, touch, outline length] to res; label is n i32,
+ * stack 2n i32, edge 2n i32.
+ */
+export function largest(mask: usize, w: i32, h: i32, label: usize, stack: usize, edge: usize, res: usize): void {
+  const n = w * h;
+  const last = n - w;
+  memory.fill(label, 0, <usize>n << 2);
+  let next = 0;
+  let bestId = 0;
+  let bestArea = 0;
+  let bestTouch = 0;
+  for (let y0 = 0, s = 0; y0 < h; y0++) {
+    for (let x0 = 0; x0 < w; x0++, s++) {
+      if (!load<u8>(mask + <usize>s) || lab(label, s)) continue;
+      const id = ++next;
+      let count = 0;
+      let left = 0,
+        right = 0,
+        up = 0,
+        down = 0;
+      store<i32>(label + (<usize>s << 2), id);
+      store<i32>(stack, s);
+      store<i32>(stack, x0, 4);
+      let top: usize = 1;
+      while (top > 0) {
+        top--;
+        const e = stack + (top << 3);
+        const i = load<i32>(e);
+        const x = load<i32>(e, 4);
+        count++;
+        if (x == 0) left = 1;
+        else if (load<u8>(mask + <usize>(i - 1)) && !lab(label, i - 1)) {
+          store<i32>(label + (<usize>(i - 1) << 2), id);
+          const t = stack + (top << 3);
+          store<i32>(t, i - 1);
+          store<i32>(t, x - 1, 4);
+          top++;
+        }
+        if (x == w - 1) right = 1;
+        else if (load<u8>(mask + <usize>(i + 1)) && !lab(label, i + 1)) {
+          store<i32>(label + (<usize>(i + 1) << 2), id);
+          const t = stack + (top << 3);
+          store<i32>(t, i + 1);
+          store<i32>(t, x + 1, 4);
+          top++;
+        }
+        if (i < w) up = 1;
+        else if (load<u8>(mask + <usize>(i - w)) && !lab(label, i - w)) {
+          store<i32>(label + (<usize>(i - w) << 2), id);
+          const t = stack + (top << 3);
+          store<i32>(t, i - w);
+          store<i32>(t, x, 4);
+          top++;
+        }
+        if (i >= last) down = 1;
+        else if (load<u8>(mask + <usize>(i + w)) && !lab(label, i + w)) {
+          store<i32>(label + (<usize>(i + w) << 2), id);
+          const t = stack + (top << 3);
+          store<i32>(t, i + w);
+          store<i32>(t, x, 4);
+          top++;
+        }
+      }
+      if (count > bestArea) {
+        bestArea = count;
+        bestId = id;
+        bestTouch = left + right + up + down;
+      }
+    }
+  }
+  let m = 0;
+  if (bestId != 0) {
+    for (let y = 0, i = 0; y < h; y++) {
+      for (let x = 0; x < w; x++, i++) {
+        if (lab(label, i) != bestId) continue;
+        if (
+          x == 0 ||
+          y == 0 ||
+          x == w - 1 ||
+          y == h - 1 ||
+          lab(label, i - 1) != bestId ||
+          lab(label, i + 1) != bestId ||
+          lab(label, i - w) != bestId ||
+          lab(label, i + w) != bestId
+        ) {
+          const o = edge + (<usize>m << 3);
+          store<i32>(o, x);
+          store<i32>(o, y, 4);
+          m++;
+        }
+      }
+    }
+  }
+  store<i32>(res, bestId);
+  store<i32>(res, bestArea, 4);
+  store<i32>(res, bestTouch, 8);
+  store<i32>(res, m, 12);
+}

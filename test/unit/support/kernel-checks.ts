@@ -5,6 +5,7 @@ import { TWImg } from '../../../src/image';
 import type { Adjust, Bitmap, Quad } from '../../../src/image';
 import { detectPixels } from '../../../src/image/detect';
 import { kernelPasses, plainPasses } from '../../../src/image/detect-passes';
+import type { DetectPasses } from '../../../src/image/detect-passes';
 import { filterPixels } from '../../../src/image/filter';
 import { filterIn } from '../../../src/image/filter-simd';
 import { alloc, arena, kernels, u8c, useKernels } from '../../../src/image/simd';
@@ -253,6 +254,40 @@ function sceneOf(w: number, h: number, r: () => number): Uint8ClampedArray {
   return px;
 }
 
+type Region = ReturnType<DetectPasses['largest']>;
+
+/** Where two largest regions differ: id, area, sides touched, or the outline point by point. */
+function regionDiff(got: Region, want: Region): string | null {
+  if (!got || !want) return got === want ? null : `region ${got ? 'found' : 'none'}, want the other`;
+  for (const key of ['id', 'area', 'touch'] as const)
+    if (got[key] !== want[key]) return `${key} ${got[key]}, want ${want[key]}`;
+  if (got.edge.length !== want.edge.length) return `outline ${got.edge.length}, want ${want.edge.length}`;
+  for (let i = 0; i < got.edge.length; i++)
+    if (got.edge[i] !== want.edge[i]) return `outline at ${i}: ${got.edge[i]}, want ${want.edge[i]}`;
+  return null;
+}
+
+/** Masks of many small regions and a few large ones: stripes, rings, a checkerboard, blobs. */
+function regionMasks(w: number, h: number, r: () => number): Uint8Array[] {
+  const n = w * h;
+  const at = (f: (x: number, y: number) => boolean) => {
+    const m = new Uint8Array(n);
+    for (let y = 0, i = 0; y < h; y++) for (let x = 0; x < w; x++, i++) m[i] = +f(x, y);
+    return m;
+  };
+  const cx = w * r();
+  const cy = h * r();
+  return [
+    new Uint8Array(n),
+    new Uint8Array(n).fill(1),
+    at((x, y) => (x + y) % 2 === 0),
+    at((x) => x % 3 !== 1),
+    at((_x, y) => y % 4 < 2),
+    at((x, y) => Math.floor(Math.hypot(x - cx, y - cy) / 3) % 2 === 0),
+    ...[0.3, 0.55, 0.7].map((p) => new Uint8Array(n).map(() => +(r() < p))),
+  ];
+}
+
 function detectChecks(): Check[] {
   const out: Check[] = [];
   const r = rng(22);
@@ -285,11 +320,32 @@ function detectChecks(): Check[] {
             if (acc) return acc;
             simd.mask.set(m);
             plain.mask.set(m);
-            return firstDiff(simd.open(), plain.open());
+            return firstDiff(simd.open(), plain.open()) ?? regionDiff(simd.largest(), plain.largest());
           }, null);
         if (d) return d;
         const [eS, eP] = [simd.edges(), plain.edges()];
         return firstDiff(eS.gx, eP.gx) ?? firstDiff(eS.gy, eP.gy) ?? firstDiff(eS.mag, eP.mag);
+      },
+    });
+  }
+  for (const [w, h] of sizes) {
+    const masks = regionMasks(w, h, r);
+    out.push({
+      group: 'detect',
+      name: `largest region of ${masks.length} masks on ${w}×${h}`,
+      run: () => {
+        const px = new Uint8ClampedArray(w * h * 4);
+        for (const [i, m] of masks.entries()) {
+          // The labelling is asked of the mask itself, not of its opening: both label the plane
+          // their open() returned, which is written over here.
+          const plain = plainPasses(px, w, h);
+          const simd = kernelPasses(need(), px, w, h);
+          plain.open().set(m);
+          simd.open().set(m);
+          const d = regionDiff(simd.largest(), plain.largest());
+          if (d) return `mask ${i}: ${d}`;
+        }
+        return null;
       },
     });
   }
