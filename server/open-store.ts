@@ -2,7 +2,7 @@
 // in the data directory.
 import type { ServerConfig } from './config';
 import { openDb } from './db';
-import { EXIT_UNAVAILABLE, startupError } from './startup-error';
+import { EXIT_CONFIG, EXIT_UNAVAILABLE, startupError } from './startup-error';
 import { isUnavailable, type Store } from './store';
 import { postgresStore } from './store-postgres';
 import { sqliteStore } from './store-sqlite';
@@ -23,6 +23,13 @@ export async function openStore(
   try {
     return await postgresStore({ url: config.databaseUrl, poolSize: config.databasePool, now, log });
   } catch (e) {
+    const code = (e as { code?: unknown }).code;
+    // 28: the user or password is refused; 3D000: no such database.
+    if (typeof code === 'string' && (code.startsWith('28') || code === '3D000'))
+      throw startupError(
+        `the database at ${shownUrl(config.databaseUrl)} refused the connection (${(e as Error).message}); correct DATABASE_URL`,
+        EXIT_CONFIG,
+      );
     if (!isUnavailable(e)) throw e;
     throw startupError(
       `the database at ${shownUrl(config.databaseUrl)} cannot be reached (${(e as Error).message.replace(/^database unavailable: /, '')}); start it or correct DATABASE_URL`,

@@ -6,7 +6,10 @@ import { sniffImage } from '../../server/image-type';
 import { seal, unseal } from '../../server/crypto';
 import { randomBytes } from 'node:crypto';
 import { readConfig } from '../../server/config';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { openDb } from '../../server/db';
+import { failure } from '../../server/errors';
+import { unavailable } from '../../server/store';
 import { MIGRATIONS } from '../../server/migrations';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -106,6 +109,9 @@ describe('readConfig', () => {
     [{ CORS_ORIGINS: 'not a url' }, /CORS_ORIGINS/],
     [{ SECRET_KEY: 'abcd' }, /SECRET_KEY/],
     [{ AUTH_RATE_LIMIT: '0' }, /AUTH_RATE_LIMIT/],
+    [{ DATABASE_URL: 'mysql://db/accounts' }, /DATABASE_URL/],
+    [{ DATABASE_URL: 'not a url at all' }, /DATABASE_URL/],
+    [{ DATABASE_POOL: '0' }, /DATABASE_POOL/],
   ])('refuses %j with a message naming the variable', (env, name) => {
     expect(() => read(env)).toThrow(name);
   });
@@ -142,6 +148,45 @@ describe('readConfig', () => {
     expect(c.smtp).toEqual({ host: 'mail.example.org', port: 465, secure: true, user: 'u', pass: null });
     expect(c.secretKey).toEqual(Buffer.alloc(32, 0xab));
     expect(read({ SMTP_HOST: 'm' }).smtp).toMatchObject({ port: 587, secure: false });
+  });
+
+  it('takes a PostgreSQL address and never repeats one it refuses', () => {
+    expect(read({}).databaseUrl).toBeNull();
+    const c = read({ DATABASE_URL: 'postgres://app:pw@db.internal:5432/accounts', DATABASE_POOL: '20' });
+    expect(c).toMatchObject({ databaseUrl: 'postgres://app:pw@db.internal:5432/accounts', databasePool: 20 });
+    expect(read({ DATABASE_URL: 'postgresql:///accounts?host=/run/postgresql' }).databaseUrl).toMatch(
+      /^postgresql:/,
+    );
+    expect(() => read({ DATABASE_URL: 'mysql://root:hunter2@db/x' })).toThrow(/^(?!.*hunter2)/);
+  });
+});
+
+describe('failure answers', () => {
+  const fake = () => {
+    const headers: Record<string, string> = {};
+    const reply = { header: (k: string, v: string) => void (headers[k] = v) } as unknown as FastifyReply;
+    const req = { method: 'PUT', routeOptions: { url: '/data/:app' } } as unknown as FastifyRequest;
+    return { headers, reply, req };
+  };
+
+  it.each([
+    ['SQLite out of room', Object.assign(new Error('disk'), { code: 'SQLITE_FULL' }), 507, undefined],
+    ['PostgreSQL out of room', Object.assign(new Error('disk'), { code: '53100' }), 507, undefined],
+    [
+      'the database away',
+      unavailable(Object.assign(new Error('refused'), { code: 'ECONNREFUSED' })),
+      503,
+      '5',
+    ],
+    ['anything else', new Error('a fault'), 500, undefined],
+  ])('%s: %i with a sentence for the person', (_l, err, status, retry) => {
+    const { headers, reply, req } = fake();
+    const lines: string[] = [];
+    const r = failure(err as FastifyError, req, reply, (l) => void lines.push(l));
+    expect(r.status).toBe(status);
+    expect(r.body.error).toMatch(/^[A-Z].+\.$/);
+    expect(headers['retry-after']).toBe(retry);
+    expect(lines).toHaveLength(1);
   });
 });
 

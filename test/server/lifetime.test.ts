@@ -2,7 +2,7 @@
 // real process), reset-link expiry, the end of the deletion grace period, and the spacing of
 // automatic copies. Time moves by the test moving the server's clock, never by waiting. Also what
 // the real process refuses to start on, and how it says so.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -215,12 +215,45 @@ describe('the real process', () => {
       async () => ({ dir: mkdtempSync(join(tmpdir(), 'tarnwick-cfg-')), env: { TRUST_PROXY: 'true' } }),
       /^Tarnwick cannot start: TRUST_PROXY must be/,
     ],
+    [
+      // Nothing listens on port 1; the password is never shown.
+      'a database that does not answer',
+      69,
+      async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'tarnwick-pg-'));
+        handOver(dir);
+        return { dir, env: { DATABASE_URL: 'postgres://tarnwick:s3cret-pw@127.0.0.1:1/accounts' } };
+      },
+      /^Tarnwick cannot start: the database at postgres:\/\/tarnwick:\*\*\*@127\.0\.0\.1:1\/accounts cannot be reached \(ECONNREFUSED/,
+    ],
+    [
+      'a database that refuses the password',
+      78,
+      async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'tarnwick-pg-'));
+        handOver(dir);
+        const u = new URL(inject('pgAdminUrl'));
+        u.password = 's3cret-but-wrong';
+        return { dir, env: { DATABASE_URL: u.toString() } };
+      },
+      /^Tarnwick cannot start: the database at postgres:\/\/tarnwick:\*\*\*@127\.0\.0\.1:\d+\/postgres refused the connection \(password authentication failed/,
+    ],
+    [
+      'a DATABASE_URL that is not a PostgreSQL address',
+      78,
+      async () => ({
+        dir: mkdtempSync(join(tmpdir(), 'tarnwick-cfg-')),
+        env: { DATABASE_URL: 'mysql://root:s3cret-pw@db/accounts' },
+      }),
+      /^Tarnwick cannot start: DATABASE_URL must be a PostgreSQL address: postgres:\/\/user:password@host:5432\/database$/,
+    ],
   ];
 
   // The database file's own mode matters only where the database is a file.
-  const refusals = onPostgres
-    ? REFUSALS.filter(([label]) => label !== 'a read-only database file')
-    : REFUSALS;
+  // A refused password needs a PostgreSQL to refuse it.
+  const refusals = REFUSALS.filter(([label]) =>
+    onPostgres ? label !== 'a read-only database file' : label !== 'a database that refuses the password',
+  );
 
   describe('start-up refusals', () => {
     it.each(refusals)(
