@@ -172,6 +172,11 @@ export async function postgresStore(opts: PostgresOptions): Promise<Store> {
     // A database that does not answer fails the request in seconds rather than holding it.
     connectionTimeoutMillis: 5000,
     idleTimeoutMillis: 30_000,
+    // No statement holds a connection for ever, and a process that stalls inside a transaction
+    // does not hold an account's lock for ever either: the database ends it.
+    statement_timeout: 30_000,
+    idle_in_transaction_session_timeout: 60_000,
+    keepAlive: true,
     application_name: 'corvane-account',
   });
   // A connection that breaks must not end the process: the pool drops an idle one, and a statement
