@@ -41,7 +41,7 @@ export function openEditor(s: EditorStart): void {
     q: q.map((p) => [p[0], p[1]]) as Quad,
     rot: quarter(s.rot),
     adj: { b: s.adj?.b ?? 0, t: s.adj?.t ?? 0 },
-    prev: TWImg.scale(s.src, PREVIEW_LONG),
+    prev: s.prev ?? TWImg.scale(s.src, PREVIEW_LONG),
     tab: 'crop',
     view: null,
     drag: null,

@@ -13,6 +13,8 @@ export type IntakeMode = 'scan' | 'idFront' | 'idBack';
 export interface EditorStart extends PageJob {
   docId: string | null;
   mode: IntakeMode;
+  /** The source reduced for the editor, when it was made ahead (as `TWImg.scale` makes it). */
+  prev?: Bitmap;
 }
 
 /** Switches the editor to a tab; the tabs draw through it so none of them knows the others. */

@@ -1,7 +1,7 @@
 // Photos in: the file choosers, and turning chosen photos into pages.
 import { TWImg } from '../image';
 import { MAXSRC } from '../core/caps';
-import { blobToCanvas, nextFrame } from '../core/image-io';
+import { nextFrame, openPhoto } from '../core/image-io';
 import { busy } from '../core/busy';
 import { toast } from '../core/toast';
 import { failureText } from '../core/failure-text';
@@ -10,7 +10,7 @@ import { uid } from '../core/format';
 import { inset, sourceJpeg } from './store-page';
 import { openEditor } from './editor-session';
 import { storeMany } from './store-many';
-import type { EditorStart, IntakeMode } from './editor-state';
+import { PREVIEW_LONG, type EditorStart, type IntakeMode } from './editor-state';
 
 type PickerKind = 'cam' | 'gal' | 'gal-one';
 
@@ -47,14 +47,15 @@ export async function handleFiles(list: File[]): Promise<void> {
 async function openOne(file: File): Promise<void> {
   try {
     busy(true, 'Opening photo…');
-    // The photo decodes while the overlay is painted.
-    const loading = blobToCanvas(file, MAXSRC);
+    // The photo decodes while the overlay is painted; a photo worker also finds its corners and
+    // makes the editor's reduction.
+    const loading = openPhoto(file, MAXSRC, { preview: PREVIEW_LONG, detect: true });
     loading.catch(() => undefined);
     await nextFrame();
-    const src = await loading;
+    const { src, prev, q: found } = await loading;
     // The photo never changes in the editor: its JPEG is made while the person looks at the corners.
     const srcJpeg = sourceJpeg(src);
-    const q = TWImg.detect(src);
+    const q = found !== undefined ? found : TWImg.detect(src);
     busy(false);
     const session: EditorStart = {
       src,
@@ -65,6 +66,7 @@ async function openOne(file: File): Promise<void> {
       isNew: true,
       pid: uid(),
       srcJpeg,
+      ...(prev ? { prev } : {}),
       docId: target.docId,
       mode: target.mode,
     };

@@ -1,8 +1,8 @@
 // Several photos at once: each detected, rendered with the default filter and stored as a page,
 // one after another, into the chosen document or a new one; then the document is shown.
-import { TWImg, type Bitmap } from '../image';
+import { TWImg } from '../image';
 import { MAXSRC } from '../core/caps';
-import { blobToCanvas, nextFrame } from '../core/image-io';
+import { nextFrame, openPhoto, type OpenedPhoto } from '../core/image-io';
 import { busy } from '../core/busy';
 import { toast } from '../core/toast';
 import { docById, newDoc, removeDoc, S, save } from '../core/state';
@@ -19,18 +19,18 @@ export async function storeMany(files: File[], docId: string | null): Promise<vo
   let done = 0;
   let failed = 0;
   busy(true, `Processing 1 of ${count}…`);
-  // Decoding is the platform's work, off this thread, and so are encodes where the app has encoder
-  // workers. While one photo is drawn, its corners found and its page rendered, the page before it is
-  // still being encoded and written, and the photo's own JPEG is begun as soon as it is drawn. The
-  // next photo starts decoding once the page before the current one is stored, and is drawn only
-  // after the current page's pixel work (which runs without a break up to its encodes): one photo is
-  // in pixel work at a time, and pages are stored, and so join the document, in the files' order.
-  const load = (i: number): Promise<Bitmap> => {
-    const p = blobToCanvas(files[i], MAXSRC);
+  // Decoding is the platform's work, off this thread, and so are drawing the photo and finding its
+  // corners where the app has a photo worker, and encodes where it has encoder workers. The next
+  // photo starts decoding once the page before the current one is stored, and is drawn only after
+  // the current page's pixel work (which runs without a break up to its encodes), so it is drawn
+  // while the current page is encoded and written: one photo is in pixel work at a time. Pages are
+  // stored, and so join the document, in the files' order.
+  const load = (i: number, after?: Promise<void>): Promise<OpenedPhoto> => {
+    const p = openPhoto(files[i], MAXSRC, { detect: true, ...(after ? { after } : {}) });
     p.catch(() => undefined);
     return p;
   };
-  let next: Promise<Bitmap> | null = count > 0 ? load(0) : null;
+  let next: Promise<OpenedPhoto> | null = count > 0 ? load(0) : null;
   let stored: Promise<void> = Promise.resolve();
   for (let i = 0; i < count; i++) {
     busy(true, `Processing ${i + 1} of ${count}…`);
@@ -38,18 +38,24 @@ export async function storeMany(files: File[], docId: string | null): Promise<vo
     next = null;
     try {
       await nextFrame();
-      const src = await current;
+      const { src, q: found } = await current;
       const srcJpeg = sourceJpeg(src);
-      const q = TWImg.detect(src);
+      const q = found !== undefined ? found : TWImg.detect(src);
       await stored;
-      if (i + 1 < count) next = load(i + 1);
-      stored = storePage(
-        { src, q, rot: 0, filter: S.set.filter, adj: { b: 0, t: 0 }, isNew: true, pid: uid(), srcJpeg },
-        d,
-      ).then(
-        () => void done++,
-        () => void failed++,
-      );
+      let drawn = () => {};
+      const pixelWorkDone = new Promise<void>((resolve) => (drawn = resolve));
+      if (i + 1 < count) next = load(i + 1, pixelWorkDone);
+      try {
+        stored = storePage(
+          { src, q, rot: 0, filter: S.set.filter, adj: { b: 0, t: 0 }, isNew: true, pid: uid(), srcJpeg },
+          d,
+        ).then(
+          () => void done++,
+          () => void failed++,
+        );
+      } finally {
+        drawn();
+      }
     } catch {
       await stored;
       failed++;

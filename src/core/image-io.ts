@@ -1,7 +1,7 @@
 // Conversions between stored images, bitmaps, bytes and data URLs.
-import { TWImg, type Bitmap } from '../image';
+import { TWImg, type Bitmap, type Quad } from '../image';
 import { encodeOffThread } from '../platform/jpeg-encoder';
-import { decodeOffThread } from '../platform/photo-decoder';
+import { decodeOffThread, type DecodeOptions } from '../platform/photo-decoder';
 
 const NOT_AN_IMAGE = 'This file is not an image the phone can read';
 
@@ -25,20 +25,49 @@ async function decode(blob: Blob): Promise<ImageBitmap | HTMLImageElement> {
   }
 }
 
+/** A chosen photo drawn for the engine, with what was asked of it ahead. */
+export interface OpenedPhoto {
+  src: Bitmap;
+  /** The editor's reduction, when asked for and made ahead. */
+  prev?: Bitmap;
+  /** The page corners (null: none found), when asked for and found ahead. */
+  q?: Quad | null;
+}
+
+/** A plain copy of a finished bitmap's pixels into a bitmap of the engine. */
+function bitmapOf(done: ImageBitmap): Bitmap {
+  const out = TWImg.mk(done.width, done.height);
+  const c = out.getContext('2d')!;
+  c.globalCompositeOperation = 'copy';
+  c.drawImage(done, 0, 0);
+  c.globalCompositeOperation = 'source-over';
+  done.close();
+  return out;
+}
+
+/**
+ * `blobToCanvas`, where a worker can also make the editor's reduction and find the corners while
+ * it has the photo; what it did not make is left to the caller.
+ */
+export async function openPhoto(blob: Blob, longest: number, opts: DecodeOptions = {}): Promise<OpenedPhoto> {
+  const off = decodeOffThread(blob, longest, opts);
+  const done = off ? await off : null;
+  if (!done) return { src: await drawHere(blob, longest, opts.after) };
+  const src = bitmapOf(done.bmp);
+  const out: OpenedPhoto = { src };
+  if (done.prev) out.prev = bitmapOf(done.prev);
+  else if (done.same) out.prev = src;
+  if (done.q !== undefined) out.q = done.q;
+  return out;
+}
+
 /** Decodes an image and draws it no larger than `longest` on its long side, with high-quality smoothing. */
 export async function blobToCanvas(blob: Blob, longest: number): Promise<Bitmap> {
-  const off = decodeOffThread(blob, longest);
-  const done = off ? await off : null;
-  if (done) {
-    // The worker drew it already: a plain copy of its pixels.
-    const out = TWImg.mk(done.width, done.height);
-    const c = out.getContext('2d')!;
-    c.globalCompositeOperation = 'copy';
-    c.drawImage(done, 0, 0);
-    c.globalCompositeOperation = 'source-over';
-    done.close();
-    return out;
-  }
+  return (await openPhoto(blob, longest)).src;
+}
+
+/** `blobToCanvas` on this thread; the drawing waits for `after`. */
+async function drawHere(blob: Blob, longest: number, after?: Promise<unknown>): Promise<Bitmap> {
   let src: ImageBitmap | HTMLImageElement;
   try {
     src = await decode(blob);
@@ -48,6 +77,7 @@ export async function blobToCanvas(blob: Blob, longest: number): Promise<Bitmap>
   const w = 'naturalWidth' in src ? src.naturalWidth : src.width;
   const h = 'naturalHeight' in src ? src.naturalHeight : src.height;
   if (!w || !h) throw new Error(NOT_AN_IMAGE);
+  if (after) await after.catch(() => undefined);
   const k = Math.min(1, longest / Math.max(w, h));
   const out = TWImg.mk(w * k, h * k);
   const c = out.getContext('2d')!;

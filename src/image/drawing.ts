@@ -8,7 +8,11 @@ interface DrawingService {
 
 const browserService: DrawingService = {
   create(width, height) {
-    if (typeof document === 'undefined') throw new Error('Drawing is not available here.');
+    if (typeof document === 'undefined') {
+      // A worker thread has no document; its bitmaps are offscreen canvases of the same 2D drawing.
+      if (typeof OffscreenCanvas !== 'function') throw new Error('Drawing is not available here.');
+      return new OffscreenCanvas(width, height) as unknown as Bitmap;
+    }
     const c = document.createElement('canvas');
     c.width = width;
     c.height = height;

@@ -1,49 +1,75 @@
-// The photo decoder's own thread: a file in, the photo reduced to its long-side limit out, drawn the
-// way the app's thread draws it (one high-quality step), so the pixels are the same.
+// The photo decoder's own thread: a file in; out the photo reduced to its long-side limit, drawn the
+// way the app's thread draws it (one high-quality step), and, when asked, its reduction for the
+// editor and its page corners, by the same engine the app's thread runs, so every pixel and every
+// corner is the same. Decoding starts at once; drawing waits for leave when the job asks it to.
+import { TWImg } from '../image';
+import type { Bitmap, Quad } from '../image';
 
 interface Job {
   id: number;
   blob: Blob;
   longest: number;
+  /** Long side of the editor's reduction; 0 for none. */
+  preview: number;
+  detect: boolean;
+  /** Whether to wait for a go message before drawing. */
+  wait: boolean;
 }
 
 // This file runs as a worker; the app's types know the page's globals only.
 const scope = self as unknown as {
-  onmessage: ((e: MessageEvent<Job>) => void) | null;
+  onmessage: ((e: MessageEvent<Job | { go: number }>) => void) | null;
   postMessage(msg: unknown, transfer?: Transferable[]): void;
 };
 
-/** The bitmap size rule of the engine: rounded, halves up, never below 1. */
-const side = (v: number) => {
-  const r = Math.round(v);
-  return r >= 1 ? r : 1;
-};
+const gates = new Map<number, () => void>();
+const early = new Set<number>();
+
+function leave(id: number): Promise<void> {
+  if (early.delete(id)) return Promise.resolve();
+  return new Promise((resolve) => gates.set(id, resolve));
+}
+
+const asBitmap = (c: Bitmap) => (c as unknown as OffscreenCanvas).transferToImageBitmap();
+
+async function run(job: Job): Promise<void> {
+  const { id, blob, longest } = job;
+  let out: { bmp: ImageBitmap; prev: ImageBitmap | null; same: boolean; q?: Quad | null } | null = null;
+  try {
+    const img = await createImageBitmap(blob);
+    try {
+      if (job.wait) await leave(id);
+      if (!img.width || !img.height) throw new Error('empty');
+      const k = Math.min(1, longest / Math.max(img.width, img.height));
+      const src = TWImg.mk(img.width * k, img.height * k);
+      const g = src.getContext('2d')!;
+      g.imageSmoothingEnabled = true;
+      g.imageSmoothingQuality = 'high';
+      g.drawImage(img, 0, 0, src.width, src.height);
+      const q = job.detect ? TWImg.detect(src) : undefined;
+      const small = job.preview ? TWImg.scale(src, job.preview) : null;
+      const same = small === src;
+      const prev = small && !same ? asBitmap(small) : null;
+      out = { bmp: asBitmap(src), prev, same, q };
+    } finally {
+      img.close();
+    }
+  } catch {
+    out = null;
+  }
+  const moved = out ? [out.bmp, ...(out.prev ? [out.prev] : [])] : [];
+  scope.postMessage({ id, out }, moved);
+}
 
 scope.onmessage = (e) => {
-  const { id, blob, longest } = e.data;
-  void (async () => {
-    let bmp: ImageBitmap | null = null;
-    try {
-      const img = await createImageBitmap(blob);
-      try {
-        if (!img.width || !img.height) throw new Error('empty');
-        const k = Math.min(1, longest / Math.max(img.width, img.height));
-        const c = new OffscreenCanvas(side(img.width * k), side(img.height * k));
-        const g = c.getContext('2d');
-        if (!g) throw new Error('no context');
-        g.imageSmoothingEnabled = true;
-        g.imageSmoothingQuality = 'high';
-        g.drawImage(img, 0, 0, c.width, c.height);
-        bmp = c.transferToImageBitmap();
-      } finally {
-        img.close();
-      }
-    } catch {
-      bmp = null;
-    }
-    scope.postMessage({ id, bmp }, bmp ? [bmp] : []);
-  })();
+  const m = e.data;
+  if ('go' in m) {
+    const open = gates.get(m.go);
+    if (open) {
+      gates.delete(m.go);
+      open();
+    } else early.add(m.go);
+    return;
+  }
+  void run(m);
 };
-
-// A module of its own, so its names stay its own.
-export {};

@@ -158,8 +158,6 @@ describe('JPEG encodes on the encoder workers', () => {
 describe('the built app', () => {
   it('encodes pages of several photos on its encoder workers under its content policy', async () => {
     const { page: app, context, errors } = await openHome(browser, server.url);
-    const workers: string[] = [];
-    app.on('worker', (w) => workers.push(w.url()));
     await choosePhotos(app, 'Import', [
       fixturePhoto('letter-on-desk.jpeg'),
       fixturePhoto('tax-form-on-desk.jpeg'),
@@ -167,7 +165,7 @@ describe('the built app', () => {
     await expect
       .poll(() => toastText(app), { timeout: 60_000 })
       .toBe('2 pages added. Tap a page to adjust it.');
-    expect(workers.some((u) => /\/assets\/jpeg-worker-[^/]+\.js$/.test(u))).toBe(true);
+    expect(app.workers().some((w) => /\/assets\/jpeg-worker-[^/]+\.js$/.test(w.url()))).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });

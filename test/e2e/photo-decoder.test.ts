@@ -83,8 +83,9 @@ beforeAll(async () => {
   await page.setContent('<!doctype html><title>decoder</title>');
   workerText = await pageBundle(`import './src/platform/photo-worker';`);
   const code = await pageBundle(`
+    import { TWImg } from './src/image';
     import { MAXSRC } from './src/core/caps';
-    import { blobToCanvas } from './src/core/image-io';
+    import { blobToCanvas, openPhoto } from './src/core/image-io';
     import { decodeOffThread, usePhotoWorker } from './src/platform/photo-decoder';
 
     const workerUrl = (text) => URL.createObjectURL(new Blob([text], { type: 'text/javascript' }));
@@ -98,7 +99,7 @@ beforeAll(async () => {
           const blob = new Blob([new Uint8Array(bytes)], { type });
           usePhotoWorker(() => new Worker(workerUrl(workerText)));
           const probe = await decodeOffThread(blob, MAXSRC);
-          probe?.close();
+          probe?.bmp.close();
           const viaWorker = await blobToCanvas(blob, MAXSRC);
           usePhotoWorker(null);
           const here = await blobToCanvas(blob, MAXSRC);
@@ -110,6 +111,46 @@ beforeAll(async () => {
           rows.push({ name, w: here.width, h: here.height, off: probe !== null, diff });
         }
         return rows;
+      },
+      async ahead(files, workerText) {
+        const rows = [];
+        for (const [name, type, bytes] of files) {
+          const blob = new Blob([new Uint8Array(bytes)], { type });
+          usePhotoWorker(() => new Worker(workerUrl(workerText)));
+          const got = await openPhoto(blob, MAXSRC, { preview: 1100, detect: true });
+          usePhotoWorker(null);
+          const here = await blobToCanvas(blob, MAXSRC);
+          const prev = TWImg.scale(here, 1100);
+          let diff = got.prev && got.prev.width === prev.width && got.prev.height === prev.height ? 0 : -1;
+          if (diff === 0) {
+            const a = pixels(got.prev), b = pixels(prev);
+            for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) diff++;
+          }
+          rows.push({
+            name,
+            prev: [prev.width, prev.height],
+            prevDiff: diff,
+            sameSource: got.prev === got.src,
+            q: JSON.stringify(got.q),
+            want: JSON.stringify(TWImg.detect(here)),
+          });
+        }
+        return rows;
+      },
+      async held(bytes, workerText) {
+        const blob = new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
+        usePhotoWorker(() => new Worker(workerUrl(workerText)));
+        let release;
+        const after = new Promise((r) => (release = r));
+        let got = false;
+        const p = openPhoto(blob, MAXSRC, { after }).then((x) => ((got = true), x));
+        // Far longer than decoding and drawing this photo take, were the drawing not held.
+        await new Promise((r) => setTimeout(r, 1500));
+        const before = got;
+        release();
+        const r = await p;
+        usePhotoWorker(null);
+        return { before, w: r.src.width };
       },
       async unreadable(bytes, workerText) {
         const blob = new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
@@ -171,6 +212,46 @@ describe('photos decoded on the photo worker', () => {
     ]);
   });
 
+  it('come with the editor’s reduction and the corners the app’s thread would find', async () => {
+    const files: [string, string, number[]][] = [
+      ['phone frame', 'image/jpeg', [...(await sample(4032, 3024, 'jpeg'))]],
+      ['tax form', 'image/jpeg', [...readFileSync('test/fixtures/photos/tax-form-on-desk.jpeg')]],
+      ['small', 'image/jpeg', [...(await sample(900, 600, 'jpeg'))]],
+      ['exif turn', 'image/jpeg', [...turnedByExif(await sample(3600, 2000, 'jpeg'))]],
+    ];
+    const rows = await page.evaluate(
+      ([f, t]) =>
+        (
+          window as unknown as {
+            decoder: { ahead(f: unknown, t: string): Promise<Record<string, unknown>[]> };
+          }
+        ).decoder.ahead(f, t as string),
+      [files, workerText] as const,
+    );
+    expect(rows.map((r) => [r.name, r.prev, r.prevDiff, r.sameSource])).toEqual([
+      ['phone frame', [1100, 825], 0, false],
+      ['tax form', [1100, 619], 0, false],
+      // Under the editor's size: the photo itself, as the engine's reduction answers.
+      ['small', [900, 600], 0, true],
+      ['exif turn', [611, 1100], 0, false],
+    ]);
+    for (const r of rows) expect(r.q).toBe(r.want);
+    // The real photos have a page to find.
+    expect(rows.filter((r) => r.q !== 'null').length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('are drawn only once the caller lets them', async () => {
+    const r = await page.evaluate(
+      ([b, t]) =>
+        (window as unknown as { decoder: { held(b: number[], t: string): Promise<unknown> } }).decoder.held(
+          b as number[],
+          t as string,
+        ),
+      [[...(await sample(2000, 1500, 'jpeg'))], workerText] as const,
+    );
+    expect(r).toEqual({ before: false, w: 2000 });
+  });
+
   it('leave a file the worker cannot read to the app’s thread, which refuses it the same way', async () => {
     const bytes = [0xff, 0xd8, 0xff, 0xe0, 0, 16, ...Buffer.from('JFIF'), 0, 1, 2, 3, 4, 5, 6];
     const r = await page.evaluate(
@@ -199,8 +280,6 @@ describe('photos decoded on the photo worker', () => {
 describe('the built app', () => {
   it('decodes chosen photos on its photo worker under its content policy', async () => {
     const { page: app, context, errors } = await openHome(browser, server.url);
-    const workers: string[] = [];
-    app.on('worker', (w) => workers.push(w.url()));
     await choosePhotos(app, 'Import', [
       fixturePhoto('letter-on-desk.jpeg'),
       fixturePhoto('tax-form-on-desk.jpeg'),
@@ -208,7 +287,7 @@ describe('the built app', () => {
     await expect
       .poll(() => toastText(app), { timeout: 60_000 })
       .toBe('2 pages added. Tap a page to adjust it.');
-    expect(workers.some((u) => /\/assets\/photo-worker-[^/]+\.js$/.test(u))).toBe(true);
+    expect(app.workers().some((w) => /\/assets\/photo-worker-[^/]+\.js$/.test(w.url()))).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });
