@@ -107,9 +107,26 @@ interface Steps {
   save: number;
 }
 
-async function oneAtATime(browser: Browser, url: string, rate: number, photo: FilePayload): Promise<Steps> {
+/**
+ * The app without its photo and encoder workers: their scripts are refused, so it does their work on
+ * its own thread. The CPU throttling slows the page's thread only, never a worker's, so the steps
+ * measured with workers show them at desktop speed; without them every step is slowed. A phone lies
+ * in between: its workers run on other cores, but no faster than its page.
+ */
+async function noWorkers(page: Page): Promise<void> {
+  await page.route(/\/assets\/[^/]*-worker-[^/]*\.js$/, (r) => r.fulfill({ status: 404, body: '' }));
+}
+
+async function oneAtATime(
+  browser: Browser,
+  url: string,
+  rate: number,
+  photo: FilePayload,
+  workers = true,
+): Promise<Steps> {
   const { page, context } = await openApp(browser);
   await context.addInitScript(MARKS);
+  if (!workers) await noWorkers(page);
   await page.goto(url + '/');
   await page.getByRole('button', { name: 'Import' }).waitFor();
   await throttled(page, rate);
@@ -129,9 +146,11 @@ async function severalAtOnce(
   url: string,
   rate: number,
   files: FilePayload[],
+  workers = true,
 ): Promise<number> {
   const { page, context } = await openApp(browser);
   await context.addInitScript(MARKS);
+  if (!workers) await noWorkers(page);
   await page.goto(url + '/');
   await page.getByRole('button', { name: 'Import' }).waitFor();
   await throttled(page, rate);
@@ -324,6 +343,18 @@ async function main(): Promise<void> {
         `  "Save page"                ${sec(median(steps.map((s) => s.save)))}${rate === 4 ? '   (goal < 0.8 s)' : ''}`,
       );
       console.log(`  ten photos, several at once ${sec(median(ten))}${rate === 4 ? '  (goal < 10 s)' : ''}`);
+      if (rate !== 4) continue;
+      const alone: Steps[] = [];
+      const tenAlone: number[] = [];
+      for (let i = 0; i < RUNS; i++)
+        alone.push(await oneAtATime(browser, server.url, rate, files[i % files.length], false));
+      for (let i = 0; i < RUNS; i++)
+        tenAlone.push(await severalAtOnce(browser, server.url, rate, files, false));
+      console.log(`  the same without workers (every step on the throttled page thread):`);
+      console.log(`    import to crop view      ${sec(median(alone.map((s) => s.crop)))}`);
+      console.log(`    "Next: clean up"         ${sec(median(alone.map((s) => s.clean)))}`);
+      console.log(`    "Save page"              ${sec(median(alone.map((s) => s.save)))}`);
+      console.log(`    ten photos               ${sec(median(tenAlone))}`);
     }
 
     // A given build is measured by its user steps only: the rest runs the engine of this tree.

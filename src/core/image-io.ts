@@ -53,11 +53,13 @@ export async function openPhoto(blob: Blob, longest: number, opts: DecodeOptions
   const off = decodeOffThread(blob, longest, opts);
   const done = off ? await off : null;
   if (!done) return { src: await drawHere(blob, longest, opts.after) };
+  // Copied while the worker goes on to the rest.
   const src = bitmapOf(done.bmp);
+  const rest = await done.rest;
   const out: OpenedPhoto = { src };
-  if (done.prev) out.prev = bitmapOf(done.prev);
-  else if (done.same) out.prev = src;
-  if (done.q !== undefined) out.q = done.q;
+  if (rest.prev) out.prev = bitmapOf(rest.prev);
+  else if (rest.same) out.prev = src;
+  if (rest.q !== undefined) out.q = rest.q;
   return out;
 }
 

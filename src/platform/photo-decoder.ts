@@ -6,14 +6,26 @@ import type { Quad } from '../image';
 
 type Make = () => Worker;
 
-/** What the worker made: the photo, the editor's reduction (or `same` when none was needed), corners. */
-export interface Decoded {
-  bmp: ImageBitmap;
+/** What the worker made after the photo: the editor's reduction (or `same`: none needed), corners. */
+export interface Extras {
   prev: ImageBitmap | null;
   same: boolean;
-  /** Absent when not asked for; null when no page was found. */
+  /** Absent when not asked for or not found there; null when no page was found. */
   q?: Quad | null;
 }
+
+/** The photo as drawn, and what follows it. */
+export interface Decoded {
+  bmp: ImageBitmap;
+  rest: Promise<Extras>;
+}
+
+interface Waiting {
+  photo(d: Decoded | null): void;
+  rest(x: Extras): void;
+}
+
+const NOTHING: Extras = { prev: null, same: false };
 
 export interface DecodeOptions {
   /** Long side of the editor's reduction to make as well. */
@@ -27,7 +39,7 @@ let make: Make | null = null;
 let worker: Worker | null = null;
 let broken = false;
 let nextId = 1;
-const pending = new Map<number, (d: Decoded | null) => void>();
+const pending = new Map<number, Waiting>();
 
 /**
  * Lets photos decode on a worker made by `mk` (the app's entry knows where its worker file is). The
@@ -45,12 +57,30 @@ export function usePhotoWorker(mk: Make | null): void {
 function failAll(): void {
   const all = [...pending.values()];
   pending.clear();
-  for (const r of all) r(null);
+  for (const r of all) {
+    r.photo(null);
+    r.rest(NOTHING);
+  }
 }
 
-function closeAll(d: Decoded | null): void {
-  d?.bmp.close();
-  d?.prev?.close();
+type Reply = { id: number; bmp?: ImageBitmap | null; rest?: Extras };
+
+function onReply(e: MessageEvent<Reply>): void {
+  const m = e.data;
+  const r = pending.get(m.id);
+  if ('bmp' in m) {
+    const bmp = m.bmp instanceof ImageBitmap ? m.bmp : null;
+    if (r) r.photo(bmp ? { bmp, rest: new Promise((resolve) => (r.rest = resolve)) } : null);
+    else bmp?.close();
+    // A photo the worker could not read has nothing to follow.
+    if (!bmp) pending.delete(m.id);
+    return;
+  }
+  pending.delete(m.id);
+  const x = m.rest ?? NOTHING;
+  const prev = x.prev instanceof ImageBitmap ? x.prev : null;
+  if (r) r.rest({ ...x, prev });
+  else prev?.close();
 }
 
 function start(): Worker | null {
@@ -59,13 +89,7 @@ function start(): Worker | null {
   if (worker) return worker;
   try {
     const w = make();
-    w.onmessage = (e: MessageEvent<{ id: number; out: Decoded | null }>) => {
-      const r = pending.get(e.data.id);
-      pending.delete(e.data.id);
-      const d = e.data.out && e.data.out.bmp instanceof ImageBitmap ? e.data.out : null;
-      if (r) r(d);
-      else closeAll(d);
-    };
+    w.onmessage = onReply;
     // A worker that cannot start (or dies) hands its work, and all later work, back to this thread.
     w.onerror = () => {
       broken = true;
@@ -81,7 +105,8 @@ function start(): Worker | null {
 
 /**
  * The photo decoded and drawn no larger than `longest` on its long side with high-quality
- * smoothing, with what else was asked; null when no worker can do it here or it could not read the file.
+ * smoothing, and what else was asked to follow; null when no worker can do it here or it could not
+ * read the file.
  */
 export function decodeOffThread(
   blob: Blob,
@@ -93,7 +118,7 @@ export function decodeOffThread(
   const id = nextId++;
   const { after } = opts;
   return new Promise((resolve) => {
-    pending.set(id, resolve);
+    pending.set(id, { photo: resolve, rest: () => {} });
     try {
       w.postMessage({
         id,

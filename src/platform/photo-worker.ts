@@ -32,33 +32,45 @@ function leave(id: number): Promise<void> {
 
 const asBitmap = (c: Bitmap) => (c as unknown as OffscreenCanvas).transferToImageBitmap();
 
+/**
+ * Posts the drawn photo first, so the app's thread copies it while this thread goes on to the
+ * corners and the editor's reduction, which follow in a second message; null in the first
+ * when the file could not be read.
+ */
 async function run(job: Job): Promise<void> {
   const { id, blob, longest } = job;
-  let out: { bmp: ImageBitmap; prev: ImageBitmap | null; same: boolean; q?: Quad | null } | null = null;
+  let src: Bitmap | null = null;
   try {
     const img = await createImageBitmap(blob);
     try {
       if (job.wait) await leave(id);
       if (!img.width || !img.height) throw new Error('empty');
       const k = Math.min(1, longest / Math.max(img.width, img.height));
-      const src = TWImg.mk(img.width * k, img.height * k);
+      src = TWImg.mk(img.width * k, img.height * k);
       const g = src.getContext('2d')!;
       g.imageSmoothingEnabled = true;
       g.imageSmoothingQuality = 'high';
       g.drawImage(img, 0, 0, src.width, src.height);
-      const q = job.detect ? TWImg.detect(src) : undefined;
-      const small = job.preview ? TWImg.scale(src, job.preview) : null;
-      const same = small === src;
-      const prev = small && !same ? asBitmap(small) : null;
-      out = { bmp: asBitmap(src), prev, same, q };
     } finally {
       img.close();
     }
+    // A snapshot of the pixels goes now; the canvas stays here for what follows.
+    const bmp = await createImageBitmap(src as unknown as OffscreenCanvas);
+    scope.postMessage({ id, bmp }, [bmp]);
   } catch {
-    out = null;
+    scope.postMessage({ id, bmp: null });
+    return;
   }
-  const moved = out ? [out.bmp, ...(out.prev ? [out.prev] : [])] : [];
-  scope.postMessage({ id, out }, moved);
+  let rest: { prev: ImageBitmap | null; same: boolean; q?: Quad | null } = { prev: null, same: false };
+  try {
+    const q = job.detect ? TWImg.detect(src) : undefined;
+    const small = job.preview ? TWImg.scale(src, job.preview) : null;
+    const same = small === src;
+    rest = { prev: small && !same ? asBitmap(small) : null, same, ...(q !== undefined ? { q } : {}) };
+  } catch {
+    // What could not be made here is made by the app's thread.
+  }
+  scope.postMessage({ id, rest }, rest.prev ? [rest.prev] : []);
 }
 
 scope.onmessage = (e) => {
