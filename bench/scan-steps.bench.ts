@@ -1,15 +1,17 @@
 // Scanning as a person feels it, on 12 MP phone photos (4032 × 3024 JPEG) in headless Chromium with
 // the CPU throttled 4× (a mid-range phone) and unthrottled: one photo from "Import" to the crop view,
-// "Next: clean up", "Save page", and ten photos through the several-photo path; then, in the same
-// browser, where one photo's time goes (decode, scale, detect, warp, filter, encode, writes) with the
-// WebAssembly SIMD kernels and with the TypeScript kernels, and the engine against OpenCV.js.
+// "Next: clean up", "Save page", and ten photos through the several-photo path, with the app's photo
+// and encoder workers and without them; then, in the same browser, where one photo's time goes
+// (decode, scale, detect, warp, filter, encode, writes) on the page's thread with the WebAssembly
+// SIMD kernels and with the TypeScript kernels, and through the app's workers; and the engine against
+// OpenCV.js. Chromium throttles the page's thread only: a worker's steps run at this machine's speed.
 //
 // The photos are the two SmartDoc frames of test/fixtures/photos (see ATTRIBUTION.md), cut to 4:3
 // and enlarged to 4032 × 3024 like a phone camera's frame, each of the ten from a slightly different
 // cut so no two files are the same. SCAN_BENCH_DIST names a build to measure (default: a fresh build
 // into .cache/bench/dist); SCAN_BENCH_RUNS the runs per figure (default 3).
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, pageBundle, startServer, swapAppModule } from '../test/e2e/harness';
@@ -172,6 +174,8 @@ const ENGINE_PAGE = `
   import { filterIn } from './src/image/filter-simd';
   import { alloc, arena, kernels, u8c, useKernels } from './src/image/simd';
   import { warpSize } from './src/image/warp';
+  import { decodeOffThread, usePhotoWorker } from './src/platform/photo-decoder';
+  import { encodeOffThread, useJpegWorkers } from './src/platform/jpeg-encoder';
 
   const now = () => performance.now();
   const med = (xs) => { const s = [...xs].sort((a, b) => a - b); return s[s.length >> 1]; };
@@ -276,7 +280,41 @@ const ENGINE_PAGE = `
     r.photo = sw + '×' + sh;
     return r;
   }
-  window.twb = { breakdown, engine };
+  /**
+   * The same photo through the app's workers, as the app runs it: the photo worker decodes and
+   * reduces it while this thread waits, this thread copies it while the worker finds its corners and
+   * makes the editor's reduction, this thread renders, and the encoder workers encode.
+   */
+  async function withWorkers(bytes, photoWorker, jpegWorker) {
+    usePhotoWorker(() => new Worker(photoWorker, { type: 'module' }));
+    useJpegWorkers(() => new Worker(jpegWorker, { type: 'module' }));
+    const blob = new Blob([bytes], { type: 'image/jpeg' });
+    const r = {};
+    let t = now();
+    const d = await decodeOffThread(blob, MAXSRC, { detect: true, preview: 1100 });
+    if (!d) throw new Error('the photo worker did not start');
+    r.workerPhoto = now() - t;
+    t = now();
+    const src = TWImg.mk(d.bmp.width, d.bmp.height);
+    const c = src.getContext('2d');
+    c.globalCompositeOperation = 'copy';
+    c.drawImage(d.bmp, 0, 0);
+    c.getImageData(0, 0, 1, 1);
+    d.bmp.close();
+    r.copy = now() - t;
+    const rest = await d.rest;
+    r.workerCorners = now() - t;
+    rest.prev?.close();
+    t = now();
+    const page = TWImg.render(src, rest.q, 0, 'color', { b: 0, t: 0 }, MAXOUT);
+    const th = TWImg.scale(page, 420);
+    r.render = now() - t;
+    t = now();
+    await Promise.all([encodeOffThread(page, 0.9), encodeOffThread(th, 0.8), encodeOffThread(src, 0.92)]);
+    r.workerEncodes = now() - t;
+    return r;
+  }
+  window.twb = { breakdown, engine, withWorkers };
 `;
 
 /** The bench page on the app's origin (its content policy, its storage), without OpenCV.js. */
@@ -396,11 +434,52 @@ async function main(): Promise<void> {
         );
       }
     }
+    await stepsWithWorkers(page, dist, bytes);
     await context.close();
     await engineGoals(browser, bytes);
   } finally {
     await browser.close();
     await server.stop();
+  }
+}
+
+/** The built app's worker script of the given name, as an address on its origin. */
+function workerUrl(dist: string, name: string): string {
+  const f = readdirSync(`${dist}/app/assets`).find((x) => x.startsWith(`${name}-`) && x.endsWith('.js'));
+  if (!f) throw new Error(`no ${name} in the build`);
+  return `./assets/${f}`;
+}
+
+async function stepsWithWorkers(page: Page, dist: string, bytes: number[]) {
+  const urls = [workerUrl(dist, 'photo-worker'), workerUrl(dist, 'jpeg-worker')];
+  for (const rate of [4, 1]) {
+    await throttled(page, rate);
+    const rows: Record<string, number>[] = [];
+    for (let i = 0; i < RUNS + 1; i++)
+      rows.push(
+        await page.evaluate(
+          ([b, pw, jw]) =>
+            (
+              window as unknown as {
+                twb: { withWorkers(b: Uint8Array, pw: string, jw: string): Promise<Record<string, number>> };
+              }
+            ).twb.withWorkers(new Uint8Array(b as number[]), pw as string, jw as string),
+          [bytes, ...urls] as const,
+        ),
+      );
+    // The first run meets workers that are still starting.
+    const runs = rows.slice(1);
+    const m = (k: string) => msf(median(runs.map((r) => r[k])));
+    console.log(
+      `\none 12 MP photo with the app's workers, ${rate === 1 ? 'unthrottled' : `${rate}× CPU throttling (of this thread only)`}`,
+    );
+    console.log(`  photo worker: decode and reduce, until here   ${m('workerPhoto').padStart(8)}`);
+    console.log(`  this thread: copy of the photo                ${m('copy').padStart(8)}`);
+    console.log(
+      `  photo worker: corners and editor's reduction  ${m('workerCorners').padStart(8)}   (from the copy's start)`,
+    );
+    console.log(`  this thread: render and thumbnail             ${m('render').padStart(8)}`);
+    console.log(`  encoder workers: page, thumbnail, photo       ${m('workerEncodes').padStart(8)}`);
   }
 }
 
