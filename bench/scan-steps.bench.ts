@@ -285,9 +285,14 @@ const ENGINE_PAGE = `
    * reduces it while this thread waits, this thread copies it while the worker finds its corners and
    * makes the editor's reduction, this thread renders, and the encoder workers encode.
    */
+  let started = false;
   async function withWorkers(bytes, photoWorker, jpegWorker) {
-    usePhotoWorker(() => new Worker(photoWorker, { type: 'module' }));
-    useJpegWorkers(() => new Worker(jpegWorker, { type: 'module' }));
+    // Started once and kept, as the app keeps them.
+    if (!started) {
+      usePhotoWorker(() => new Worker(photoWorker, { type: 'module' }));
+      useJpegWorkers(() => new Worker(jpegWorker, { type: 'module' }));
+      started = true;
+    }
     const blob = new Blob([bytes], { type: 'image/jpeg' });
     const r = {};
     let t = now();
@@ -467,7 +472,7 @@ async function stepsWithWorkers(page: Page, dist: string, bytes: number[]) {
           [bytes, ...urls] as const,
         ),
       );
-    // The first run meets workers that are still starting.
+    // The first run meets workers that are still starting and warming up.
     const runs = rows.slice(1);
     const m = (k: string) => msf(median(runs.map((r) => r[k])));
     console.log(
