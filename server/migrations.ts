@@ -167,7 +167,7 @@ const POSTGRES: string[] = [
     rev         BIGINT NOT NULL,
     updated_at  BIGINT NOT NULL,
     device      TEXT NOT NULL,
-    data        BYTEA NOT NULL,
+    data        TEXT NOT NULL,
     PRIMARY KEY (user_id, app)
   );
 
@@ -179,7 +179,7 @@ const POSTGRES: string[] = [
     updated_at  BIGINT NOT NULL,
     device      TEXT NOT NULL,
     reason      TEXT NOT NULL CHECK (reason IN ('auto', 'before-overwrite', 'before-restore')),
-    data        BYTEA NOT NULL,
+    data        TEXT NOT NULL,
     kept_at     BIGINT NOT NULL
   );
   CREATE INDEX versions_user_app ON versions(user_id, app, id);

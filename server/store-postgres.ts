@@ -47,7 +47,7 @@ const NETWORK_CODES = new Set([
   'EAI_AGAIN',
 ]);
 const DRIVER_LOST =
-  /connection terminated|connection error|timeout exceeded when trying to connect|not queryable|client was closed/i;
+  /connection terminated|connection error|timeout exceeded when trying to connect|not queryable|client was closed|after calling end on the pool/i;
 
 /**
  * SQLSTATE classes that mean the connection or the server is gone (08: connection exception; 57P:

@@ -15,11 +15,20 @@ const AUTO_SPACING = 10 * 60_000;
 
 type Reason = 'auto' | 'before-overwrite' | 'before-restore';
 
+/** The snapshot's JSON text: UTF-8 bytes from SQLite's BLOB, a string from PostgreSQL's TEXT. */
+type Snapshot = Buffer | string;
+
 interface DataRow {
   rev: number;
   updated_at: number;
   device: string;
-  data: Buffer;
+  data: Snapshot;
+}
+
+function sameSnapshot(stored: Snapshot, upload: Buffer): boolean {
+  return typeof stored === 'string'
+    ? stored.length <= upload.length && upload.toString('utf8') === stored
+    : stored.equals(upload);
 }
 
 function current(db: Sql, userId: number, app: string): Promise<DataRow | undefined> {
@@ -33,11 +42,12 @@ function current(db: Sql, userId: number, app: string): Promise<DataRow | undefi
 const EMPTY_COPY = Buffer.from('{"rev":0,"data":null}');
 const CLOSE = Buffer.from('}');
 
-/** The `CloudCopy` as JSON bytes; the stored data is spliced in as it is, never parsed or re-encoded. */
-export async function cloudCopyJson(db: Sql, userId: number, app: string): Promise<Buffer> {
+/** The `CloudCopy` as JSON; the stored data is spliced in as it is, never parsed or re-encoded. */
+export async function cloudCopyJson(db: Sql, userId: number, app: string): Promise<Buffer | string> {
   const row = await current(db, userId, app);
   if (!row) return EMPTY_COPY;
   const head = `{"rev":${row.rev},"updated_at":${row.updated_at},"device":${JSON.stringify(row.device)},"data":`;
+  if (typeof row.data === 'string') return `${head}${row.data}}`;
   return Buffer.concat([Buffer.from(head), row.data, CLOSE]);
 }
 
@@ -66,7 +76,7 @@ async function keep(db: Sql, userId: number, app: string, row: DataRow, reason: 
   // The oldest go first; the copy just kept is never over the limit by itself.
   await db.run(
     `DELETE FROM versions WHERE id IN (
-       SELECT id FROM (SELECT id, SUM(length(data)) OVER (ORDER BY id DESC) AS upto
+       SELECT id FROM (SELECT id, SUM(octet_length(data)) OVER (ORDER BY id DESC) AS upto
                        FROM versions WHERE user_id = ?) AS running
        WHERE upto > ?)`,
     userId,
@@ -94,7 +104,7 @@ async function write(
   rev: number,
   now: number,
   device: string,
-  data: Buffer,
+  data: Snapshot,
 ) {
   await db.run(
     `INSERT INTO app_data (user_id, app, rev, updated_at, device, data) VALUES (?, ?, ?, ?, ?, ?)
@@ -128,7 +138,7 @@ export function putCopy(
     const onBase = upload.baseRev === curRev || (upload.baseRev === -1 && !cur);
     if (!upload.force && !onBase) return { ok: false, rev: curRev };
     if (!cur && (await appCount(t, userId)) >= MAX_APPS) return { ok: false, tooManyApps: true };
-    if (cur && !cur.data.equals(upload.data)) {
+    if (cur && !sameSnapshot(cur.data, upload.data)) {
       if (upload.force) await keep(t, userId, app, cur, 'before-overwrite', now);
       else {
         const last = await lastAutoAt(t, userId, app);
@@ -181,7 +191,7 @@ export function restoreVersion(
   return db.tx(async (t): Promise<RestoreResult> => {
     await t.lockAccount(userId);
     const v = /^\d{1,15}$/.test(versionId)
-      ? await t.get<{ device: string; data: Buffer }>(
+      ? await t.get<{ device: string; data: Snapshot }>(
           'SELECT device, data FROM versions WHERE id = ? AND user_id = ? AND app = ?',
           Number(versionId),
           userId,

@@ -12,7 +12,7 @@ const NEAR_LIMIT = 1.9 * MB;
 
 async function storedVersionBytes(userEmail: string): Promise<number> {
   const r = await srv.server.store.get<{ n: number }>(
-    `SELECT CAST(COALESCE(SUM(length(v.data)), 0) AS BIGINT) AS n FROM versions v
+    `SELECT CAST(COALESCE(SUM(octet_length(v.data)), 0) AS BIGINT) AS n FROM versions v
      JOIN users u ON u.id = v.user_id WHERE u.email = ?`,
     userEmail,
   );
