@@ -68,7 +68,16 @@ export async function phone(
 
 /** Pauses the page's clock where it stands; from here timers fire only on `runFor`. */
 export async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+  // A loaded machine may let the page's clock pass a target just read; read it again, a little
+  // further ahead each time, rather than jump far and fire the page's timers early.
+  for (let tries = 1; ; tries++) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10 * tries);
+      return;
+    } catch (e) {
+      if (tries >= 5 || !/fast-forward to the past/i.test(String(e))) throw e;
+    }
+  }
 }
 
 /** A finger dragging the sheet down by `dy` pixels. */
