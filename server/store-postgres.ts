@@ -73,6 +73,9 @@ const MIGRATION_LOCK = 7_301_001;
 const JOB_LOCKS: Record<string, number> = { sweep: 7_301_002 };
 
 async function migrate(client: pg.PoolClient): Promise<void> {
+  // A schema step on a big table, and a process waiting for another's steps, may take longer than
+  // a request's statement may; this connection goes back to the pool with the usual limit.
+  await client.query('SET statement_timeout = 0');
   // Two processes starting at once: the second waits here, then finds nothing left to do.
   await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
   try {
@@ -95,6 +98,7 @@ async function migrate(client: pg.PoolClient): Promise<void> {
     }
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    await client.query('RESET statement_timeout');
   }
 }
 

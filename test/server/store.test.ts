@@ -139,6 +139,8 @@ describe.skipIf(!onPostgres)('PostgreSQL schema steps', () => {
       ]);
       const again = await open(url);
       await addUser(again, 'survives');
+      // The connection that ran the steps without a time limit goes back to the pool with one.
+      expect(await again.get('SHOW statement_timeout')).toEqual({ statement_timeout: '30s' });
       await again.close();
       expect((await admin.query('SELECT version FROM schema_version')).rows).toHaveLength(1);
       await admin.query('UPDATE schema_version SET version = $1', [MIGRATIONS.length + 1]);
