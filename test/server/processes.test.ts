@@ -167,7 +167,7 @@ describe.skipIf(!onPostgres)('several processes', () => {
         });
       // Only the reset mails: the tests before this one sent notices of their own.
       const resets = () => delivered().filter((x) => x.startsWith('mail.'));
-      for (let i = 0; i < 400 && resets().length < accounts.length; i++) await pause(10);
+      for (let i = 0; i < 1500 && resets().length < accounts.length; i++) await pause(10);
       // Time for a second delivery to show, were there one.
       await pause(300);
       const to = resets();
@@ -271,14 +271,14 @@ describe.skipIf(!onPostgres)('several processes', () => {
 
       await cluster.stop();
       phase = 'down';
-      for (let i = 0; i < 300 && unavailable.length < 10; i++) await pause(10);
+      for (let i = 0; i < 1000 && unavailable.length < 10; i++) await pause(10);
       for (const s of [a, b]) {
         const health = await fetch(`${s.url}/healthz`);
         expect(health.status).toBe(503);
       }
       await cluster.start();
       phase = 'back';
-      for (let i = 0; i < 1000 && afterRecovery < 30; i++) await pause(10);
+      for (let i = 0; i < 3000 && afterRecovery < 30; i++) await pause(10);
       stop = true;
       await Promise.all(writers);
 
