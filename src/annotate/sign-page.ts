@@ -174,9 +174,14 @@ export async function signPage(d: Document, pid: string): Promise<void> {
         s.foot,
       );
       place();
-      void previewURL(pid).then(({ url }) => {
+      void previewURL(pid).then(async ({ url }) => {
         const page = s.body.querySelector<HTMLImageElement>('.an-page');
-        if (page && url) page.src = url;
+        if (page && url) {
+          page.src = url;
+          // Until the preview has its size a drag has no page to move across and is ignored, so
+          // the stage is ready only once the image is decoded.
+          await page.decode().catch(() => {});
+        }
         stage()?.classList.add('ready');
       });
     },

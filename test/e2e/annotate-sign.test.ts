@@ -14,6 +14,7 @@ import {
   patchPhoto,
   pixels,
   sheet,
+  steadyBox,
   strokeOn,
   waitToast,
   axeClean,
@@ -87,15 +88,16 @@ describe('signing a page', () => {
     await pageEntry(page, 1, 'Move or remove signature');
     await place.waitFor();
     await place.locator('.an-stage.ready').waitFor();
-    const sigBox = (await place.getByRole('img', { name: 'Your signature' }).boundingBox())!;
+    const sigBox = await steadyBox(place.getByRole('img', { name: 'Your signature' }));
     await page.mouse.move(sigBox.x + sigBox.width / 2, sigBox.y + sigBox.height / 2);
     await page.mouse.down();
     await page.mouse.move(sigBox.x + 2000, sigBox.y + 2000, { steps: 6 });
     await page.mouse.up();
     await place.getByRole('button', { name: 'Sign page' }).click();
     await waitToast(page, 'Page signed');
+    // The toast of the first signing may still be up: wait for the new place to be stored.
+    await expect.poll(async () => (await storedState(page)).pages[p1].sign.x).toBeCloseTo(0.68, 4);
     rec = (await storedState(page)).pages[p1];
-    expect(rec.sign.x).toBeCloseTo(0.68, 4);
     const bottom = rec.sign.y + (0.32 * rec.w * aspect) / rec.h;
     expect(bottom).toBeLessThanOrEqual(1.0001);
     expect(bottom).toBeGreaterThan(0.995);

@@ -98,7 +98,7 @@ export function maxInside(
 
 /** A drag with the mouse (pointer events) between fractions of an element's box, in small steps. */
 export async function strokeOn(page: Page, el: Locator, pts: [number, number][], steps = 8): Promise<void> {
-  const r = (await el.boundingBox())!;
+  const r = await steadyBox(el);
   const at = ([x, y]: [number, number]) => [r.x + x * r.width, r.y + y * r.height] as const;
   await page.mouse.move(...at(pts[0]));
   await page.mouse.down();
@@ -185,6 +185,28 @@ export async function waitToast(page: Page, text: string, timeout = 30_000): Pro
 }
 
 const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+
+/** Where an element is once it has stopped moving (a sheet slides in before a drag can aim at it). */
+export async function steadyBox(
+  el: Locator,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  let last = await el.boundingBox();
+  for (let i = 0; i < 100; i++) {
+    await el.page().waitForTimeout(50);
+    const now = await el.boundingBox();
+    if (
+      now &&
+      last &&
+      now.x === last.x &&
+      now.y === last.y &&
+      now.width === last.width &&
+      now.height === last.height
+    )
+      return now;
+    last = now;
+  }
+  throw new Error('the element never stopped moving');
+}
 
 /** No serious or critical WCAG violation in the open sheets, once their motion has settled. */
 export async function axeClean(page: Page): Promise<void> {
