@@ -8,7 +8,7 @@ import { postgresStore } from './store-postgres';
 import { sqliteStore } from './store-sqlite';
 
 /** The database's address without its password, for messages. */
-export function shownUrl(url: string): string {
+function shownUrl(url: string): string {
   const u = new URL(url);
   if (u.password) u.password = '***';
   return u.toString();
@@ -32,7 +32,7 @@ export async function openStore(
       );
     if (!isUnavailable(e)) throw e;
     throw startupError(
-      `the database at ${shownUrl(config.databaseUrl)} cannot be reached (${(e as Error).message.replace(/^database unavailable: /, '')}); start it or correct DATABASE_URL`,
+      `the database at ${shownUrl(config.databaseUrl)} cannot be reached (${(e as Error & { reason: string }).reason}); start it or correct DATABASE_URL`,
       EXIT_UNAVAILABLE,
     );
   }

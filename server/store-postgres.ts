@@ -241,7 +241,6 @@ export async function postgresStore(opts: PostgresOptions): Promise<Store> {
   const direct: Sql = { ...handle(query), tx };
   const store: Store = {
     ...direct,
-    dialect: 'postgres',
     limiter: tableLimiter(direct, opts.now),
     skipLocked: ' FOR UPDATE SKIP LOCKED',
     async exclusive(job, fn) {

@@ -37,7 +37,6 @@ export function sqliteStore(db: Db, now: () => number): Store {
 
   const running = new Set<string>();
   const store: Store = {
-    dialect: 'sqlite',
     limiter: createLimiter(now),
     skipLocked: '',
     get: (sql, ...params) => outside(() => prepared(sql).get(...params) as never),

@@ -24,10 +24,7 @@ export interface Sql {
   lockAccount(userId: number): Promise<void>;
 }
 
-export type Dialect = 'sqlite' | 'postgres';
-
 export interface Store extends Sql {
-  dialect: Dialect;
   /** Counters of the sign-in and mail limits, shared by every process that uses this database. */
   limiter: Limiter;
   /** What a claiming SELECT adds so that processes take different rows ('' where one process runs). */
@@ -45,9 +42,10 @@ export interface Store extends Sql {
 const UNAVAILABLE = Symbol('store-unavailable');
 
 /** The database cannot be reached now; the request may be tried again in a moment. */
-export function unavailable(cause: unknown): Error {
-  const e = new Error(`database unavailable: ${describe(cause)}`, { cause });
-  return Object.assign(e, { [UNAVAILABLE]: true });
+export function unavailable(cause: unknown): Error & { reason: string } {
+  const reason = describe(cause);
+  const e = new Error(`database unavailable: ${reason}`, { cause });
+  return Object.assign(e, { reason, [UNAVAILABLE]: true });
 }
 
 export function isUnavailable(e: unknown): boolean {

@@ -26,9 +26,7 @@ interface DataRow {
 }
 
 function sameSnapshot(stored: Snapshot, upload: Buffer): boolean {
-  return typeof stored === 'string'
-    ? stored.length <= upload.length && upload.toString('utf8') === stored
-    : stored.equals(upload);
+  return typeof stored === 'string' ? upload.toString('utf8') === stored : stored.equals(upload);
 }
 
 function current(db: Sql, userId: number, app: string): Promise<DataRow | undefined> {

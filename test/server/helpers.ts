@@ -22,9 +22,12 @@ export interface Answer {
   headers: Headers;
 }
 
+/** Anything the helpers below can send requests to: a test server, or a real process's address. */
+export type Reachable = Pick<TestServer, 'fetch'>;
+
 /** One API call as the client makes it: JSON content type always, the bearer token when given. */
 export async function call(
-  server: TestServer,
+  server: Reachable,
   method: string,
   path: string,
   body?: unknown,
@@ -63,7 +66,7 @@ export function uniqueEmail(tag = 'user'): string {
   return `${tag}.${process.pid}.${Date.now().toString(36)}.${seq++}@example.org`;
 }
 
-export async function register(server: TestServer, over: Record<string, unknown> = {}): Promise<Account> {
+export async function register(server: Reachable, over: Record<string, unknown> = {}): Promise<Account> {
   const email = (over.email as string) ?? uniqueEmail();
   const password = (over.password as string) ?? 'correct horse battery';
   const r = await call(server, 'POST', '/auth/register', {
@@ -81,7 +84,7 @@ export async function register(server: TestServer, over: Record<string, unknown>
 }
 
 export async function login(
-  server: TestServer,
+  server: Reachable,
   email: string,
   password: string,
   extra: Record<string, unknown> = {},
@@ -101,7 +104,7 @@ export function snapshot(tag: string, pad = 0) {
 }
 
 export async function upload(
-  server: TestServer,
+  server: Reachable,
   token: string,
   baseRev: number,
   data: unknown,

@@ -8,51 +8,24 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../e2e/harness';
-import { snapshot } from './helpers';
+import { call, login, register, snapshot, uniqueEmail, upload, type Reachable } from './helpers';
 import { createDatabase, startCluster, type PgCluster } from './support/pg-cluster';
 import { buildServerBundle, removeServerBundle } from './support/server-bundle';
 import { onPostgres } from './support/test-store';
 
-interface Reply {
-  status: number;
-  body: any;
-}
+type Reply = Awaited<ReturnType<typeof call>>;
 
-async function api(server: RunningServer, method: string, path: string, body?: unknown, token?: string) {
-  const r = await fetch(`${server.url}/api/v1${path}`, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await r.text();
-  return { status: r.status, body: text ? JSON.parse(text) : {} } as Reply;
-}
+/** A real process, reached over its port by the same helpers as the in-process server. */
+const at = (s: RunningServer): Reachable => ({
+  fetch: (path: string, init?: RequestInit) => fetch(`${s.url}${path}`, init),
+});
 
-let seq = 0;
-async function registerOn(server: RunningServer, tag = 'proc') {
-  const email = `${tag}.${process.pid}.${seq++}@example.org`;
-  const password = 'correct horse battery';
-  const r = await api(server, 'POST', '/auth/register', {
-    name: 'Ada',
-    email,
-    password,
-    app: 'tarnwick',
-    device: 'Pixel 8 · Tarnwick',
-    color: '#0ea5e9',
-    client: 2,
-  });
-  if (r.status !== 200) throw new Error(`register answered ${r.status}`);
-  return { email, password, token: r.body.token as string };
-}
-
-const put = (server: RunningServer, token: string, baseRev: number, tag: string) =>
-  api(server, 'PUT', '/data/tarnwick', { base_rev: baseRev, data: snapshot(tag), device: 'x' }, token);
-
-const loginOn = (server: RunningServer, email: string, password: string) =>
-  api(server, 'POST', '/auth/login', { email, password, app: 'tarnwick', device: 'iPhone', client: 2 });
+const api = (s: RunningServer, method: string, path: string, body?: unknown, token?: string) =>
+  call(at(s), method, path, body, token);
+const registerOn = (s: RunningServer, tag = 'proc') => register(at(s), { email: uniqueEmail(tag) });
+const put = (s: RunningServer, token: string, baseRev: number, tag: string) =>
+  upload(at(s), token, baseRev, snapshot(tag));
+const loginOn = (s: RunningServer, email: string, password: string) => login(at(s), email, password);
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
