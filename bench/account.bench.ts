@@ -2,18 +2,17 @@
 // page, and one sync round trip on loopback with a 300 KB catalog. Each time is the median of
 // several runs after warm-up, with a ratio against a reference measured in the same page: the
 // JSON text of the catalog.
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { launchBrowser, openHome, startServer } from '../test/e2e/harness';
+import { buildApp } from './support/build-app';
 
 const RUNS = 15;
 const CATALOG_BYTES = 300 * 1024;
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 async function main() {
-  const b = spawnSync(process.execPath, ['scripts/build.mjs', '--quiet'], { stdio: 'inherit' });
-  if (b.status !== 0) throw new Error('build failed');
+  buildApp();
   const dist = `${process.env.TARNWICK_DIST || 'dist'}/app`;
   const js = readFileSync(`${dist}/corvane.js`);
   const css = readFileSync(`${dist}/corvane.css`);

@@ -4,8 +4,8 @@
 // preview, re-rendering a 2400 px page with a new placement (`rebake`) and with a new mark list
 // (`rebakeMarks`), and combining two card sides (`combineId`). References measured in the same page
 // give ratios: the full-size render alone, and composing the combined sheet alone.
-import { spawnSync } from 'node:child_process';
 import { launchBrowser, startServer, pageBundle, swapAppModule } from '../test/e2e/harness';
+import { buildApp } from './support/build-app';
 
 const RUNS = { stroke: 80, drag: 60, rebake: 5, marks: 5, combine: 5 };
 
@@ -34,8 +34,7 @@ async function benchBundle(): Promise<string> {
 }
 
 async function main() {
-  const b = spawnSync(process.execPath, ['scripts/build.mjs', '--quiet'], { stdio: 'inherit' });
-  if (b.status !== 0) throw new Error('build failed');
+  buildApp();
   const server = await startServer();
   const browser = await launchBrowser();
   try {

@@ -5,8 +5,8 @@
 // save. References measured in the same page give ratios: decoding the photo alone, redrawing the
 // photo surface (which a drag frame avoids), the engine's warp and filter alone, and the full-size
 // render alone. Also printed: how far the preview is from the stored page on this photo.
-import { spawnSync } from 'node:child_process';
 import { launchBrowser, startServer, pageBundle, swapAppModule } from '../test/e2e/harness';
+import { buildApp } from './support/build-app';
 
 const RUNS = { open: 7, drag: 60, tab: 9, slider: 15, save: 5 };
 
@@ -31,8 +31,7 @@ async function benchBundle(): Promise<string> {
 }
 
 async function main() {
-  const b = spawnSync(process.execPath, ['scripts/build.mjs', '--quiet'], { stdio: 'inherit' });
-  if (b.status !== 0) throw new Error('build failed');
+  buildApp();
   const server = await startServer();
   const browser = await launchBrowser();
   try {

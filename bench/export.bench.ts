@@ -2,9 +2,9 @@
 // content). Figures: median seconds of several runs after a warm-up and the peak heap (JS objects and
 // ArrayBuffer contents) sampled while each runs, with ratios against references measured in the same page: the bare decode and JPEG
 // encode of the same pages, and a backup made the plain way (data URLs, one JSON.stringify).
-import { spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { chromePath, startServer, pageBundle, swapAppModule } from '../test/e2e/harness';
+import { buildApp } from './support/build-app';
 
 const EXPORT_PAGES = 20;
 const BACKUP_PAGES = 50;
@@ -161,8 +161,7 @@ async function measure(page: import('playwright-core').Page, body: string, runs 
 }
 
 async function main() {
-  const b = spawnSync(process.execPath, ['scripts/build.mjs', '--quiet'], { stdio: 'inherit' });
-  if (b.status !== 0) throw new Error('build failed');
+  buildApp();
   const server = await startServer();
   const browser = await chromium.launch({
     executablePath: chromePath(),

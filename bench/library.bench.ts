@@ -3,9 +3,9 @@
 // (renderList) and save, each the median of several runs after warm-up, with ratios against
 // references measured in the same page: building the same number of bare rows with DOM calls, and
 // serialising the state record without writing it.
-import { spawnSync } from 'node:child_process';
 import { launchBrowser, startServer, pageBundle, swapAppModule } from '../test/e2e/harness';
 import { openSeeded, stateText, type SeedDoc } from '../test/e2e/support/seed';
+import { buildApp, WATCH_FIRST_LIST } from './support/build-app';
 
 const DOCS = 2000;
 const PAGES_PER_DOC = 3;
@@ -61,17 +61,8 @@ async function benchBundle(): Promise<string> {
   );
 }
 
-/** Resolves in the page once rows are in the list and a frame has been painted with them. */
-const WATCH_FIRST_LIST = `
-  new MutationObserver((_, obs) => {
-    if (!document.querySelector('#home-list .lib-row')) return;
-    obs.disconnect();
-    requestAnimationFrame(() => setTimeout(() => (window.__firstList = performance.now()), 0));
-  }).observe(document, { childList: true, subtree: true });`;
-
 async function main() {
-  const b = spawnSync(process.execPath, ['scripts/build.mjs', '--quiet'], { stdio: 'inherit' });
-  if (b.status !== 0) throw new Error('build failed');
+  buildApp();
   const server = await startServer();
   const browser = await launchBrowser();
   const state = library();

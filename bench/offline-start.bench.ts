@@ -1,12 +1,12 @@
 // The installed app: the shell's size over the wire, and a cold start offline from the worker's cache
 // to the first painted home list on 2000 stored documents (headless Chromium). Figures: gzip bytes of
 // the shell (page, module bundle, styles; corvane.js apart), and the median start of several reloads.
-import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launchBrowser, startServer } from '../test/e2e/harness';
 import { openSeeded, stateText, type SeedDoc } from '../test/e2e/support/seed';
+import { buildApp, WATCH_FIRST_LIST } from './support/build-app';
 
 const DOCS = 2000;
 const RUNS = 15;
@@ -42,18 +42,8 @@ function library(): string {
   return stateText(docs);
 }
 
-const WATCH_FIRST_LIST = `
-  new MutationObserver((_, obs) => {
-    if (!document.querySelector('#home-list .lib-row')) return;
-    obs.disconnect();
-    requestAnimationFrame(() => setTimeout(() => (window.__firstList = performance.now()), 0));
-  }).observe(document, { childList: true, subtree: true });`;
-
 async function main() {
-  if (process.env.TARNWICK_SKIP_BUILD !== '1') {
-    const b = spawnSync(process.execPath, ['scripts/build.mjs', '--quiet'], { stdio: 'inherit' });
-    if (b.status !== 0) throw new Error('build failed');
-  }
+  buildApp();
   const size = shellSize();
   for (const [f, n] of size.files) console.log(`  ${f.padEnd(32)} ${kb(n)} gzip`);
   console.log(`app shell without corvane.js   ${kb(size.total)} gzip   (goal < 80 KB)`);

@@ -10,7 +10,6 @@
 // summed and their latency histograms merged for the p99. With two processes each thread drives one
 // of them; with one, both drive the same one, so every set-up gets the same load generator.
 import autocannon, { type Client, type Result } from 'autocannon';
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
@@ -18,6 +17,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import pg from 'pg';
 import { startServer, type RunningServer } from '../test/e2e/harness';
 import { createDatabase, startCluster } from '../test/server/support/pg-cluster';
+import { buildApp } from './support/build-app';
 
 const CONNECTIONS = 50;
 const LOADERS = 2;
@@ -327,9 +327,7 @@ async function storedSizes(databaseUrl: string) {
 
 async function main() {
   // The server as `npm start` builds it (into TARNWICK_DIST when set).
-  if (spawnSync(process.execPath, ['scripts/build.mjs', '--quiet'], { stdio: 'inherit' }).status !== 0) {
-    throw new Error('build failed');
-  }
+  buildApp();
   const env = { AUTH_RATE_LIMIT: '100000' };
   const results: Record<string, SetupFigures> = {};
 

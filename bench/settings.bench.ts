@@ -2,9 +2,9 @@
 // Figures: opening the insights screen (figures worked out, charts drawn, layout done) and writing the
 // CSV file's bytes, each the median of several runs after warm-up, with ratios against a reference
 // measured in the same page: serialising the state record to JSON.
-import { spawnSync } from 'node:child_process';
 import { launchBrowser, startServer, pageBundle, swapAppModule } from '../test/e2e/harness';
 import { openSeeded, stateText, type SeedDoc } from '../test/e2e/support/seed';
+import { buildApp } from './support/build-app';
 
 const DOCS = 2000;
 const PAGES_PER_DOC = 3;
@@ -46,8 +46,7 @@ function library(): string {
 }
 
 async function main() {
-  const b = spawnSync(process.execPath, ['scripts/build.mjs', '--quiet'], { stdio: 'inherit' });
-  if (b.status !== 0) throw new Error('build failed');
+  buildApp();
   const server = await startServer();
   const browser = await launchBrowser();
   const state = library();
