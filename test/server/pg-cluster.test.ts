@@ -24,6 +24,10 @@ const databases = (adminUrl: string) =>
     (await c.query('SELECT datname FROM pg_database')).rows.map((r) => r.datname),
   );
 
+// Other test files make and drop their own t_… databases in the same cluster meanwhile.
+const lastingDatabases = async (adminUrl: string) =>
+  (await databases(adminUrl)).filter((name) => !/^t_[0-9a-f]{16}$/.test(name)).sort();
+
 describe.skipIf(process.env.TARNWICK_TEST_STORE !== 'postgres')('throwaway PostgreSQL', () => {
   it('finds the server programs, on PATH or where Debian puts them', () => {
     for (const name of ['initdb', 'postgres']) {
@@ -88,7 +92,8 @@ describe.skipIf(process.env.TARNWICK_TEST_STORE !== 'postgres')('throwaway Postg
 
   it('never splices a database name into SQL', async () => {
     const adminUrl = inject('pgAdminUrl');
-    const before = await databases(adminUrl);
+    const before = await lastingDatabases(adminUrl);
+    expect(before).toContain('postgres');
     const hostile = [
       'x"; DROP DATABASE postgres; --',
       "t'; SELECT 1; --",
@@ -104,7 +109,7 @@ describe.skipIf(process.env.TARNWICK_TEST_STORE !== 'postgres')('throwaway Postg
       await expect(dropDatabase(adminUrl, name), name).rejects.toThrow(/not a safe database name/);
     }
     await expect(dropDatabase(adminUrl, 'postgres')).rejects.toThrow(/refusing/);
-    expect((await databases(adminUrl)).sort()).toEqual(before.sort());
+    expect(await lastingDatabases(adminUrl)).toEqual(before);
   });
 
   it('a cluster taken away comes back on the same port with its data', async () => {
