@@ -194,7 +194,8 @@ describe('one phone and the record in the cloud', () => {
           at: Date.now(),
           docs: [{ id: 'e1', n: hostileName, p: 1, c: 0, u: 'abc', t: 'x' }, 'junk'],
         },
-        ['__proto__']: { name: 'proto', at: Date.now(), docs: [] },
+        // Seen a minute before the other: the sheet lists the newest first.
+        ['__proto__']: { name: 'proto', at: Date.now() - 60_000, docs: [] },
         text: 'x',
       },
     });
