@@ -1,5 +1,29 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+// @ts-expect-error the build's plain-JavaScript helper has no type declarations
+import { templateWhitespace } from './scripts/template-whitespace.mjs';
+
+// The photo worker is a chunk of the app's own build (src/platform/photo-worker-entry.ts, imported by
+// the app's entry), not a bundle of its own: everything the worker imports (the image engine) goes
+// into one chunk that the app's thread and the worker both load, so the engine is shipped once. That
+// chunk must not import the app's entry, which touches the page.
+const photoWorker = fileURLToPath(new URL('./src/platform/photo-worker.ts', import.meta.url));
+type ModuleInfo = { importedIds: readonly string[] } | null;
+let engine: Set<string> | null = null;
+function engineChunk(id: string, getModuleInfo: (id: string) => ModuleInfo): string | undefined {
+  if (!engine) {
+    engine = new Set();
+    const todo = [...(getModuleInfo(photoWorker)?.importedIds ?? [])];
+    while (todo.length) {
+      const m = todo.pop()!;
+      if (engine.has(m)) continue;
+      engine.add(m);
+      todo.push(...(getModuleInfo(m)?.importedIds ?? []));
+    }
+  }
+  return engine.has(id) ? 'engine' : undefined;
+}
 
 // The app page and its module bundle. The account client is built separately as a classic script
 // (see scripts/build.mjs) because it must define its global before the app module runs.
@@ -11,9 +35,16 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     target: 'es2022',
+    modulePreload: false,
+    minify: 'terser',
+    terserOptions: { module: true, compress: { passes: 2 } },
+    rollupOptions: {
+      output: { manualChunks: (id, { getModuleInfo }) => engineChunk(id, getModuleInfo) },
+    },
   },
   server: { port: 5173 },
   plugins: [
+    templateWhitespace(),
     VitePWA({
       // The app registers the worker itself (src/platform/service-worker.ts) and asks before it swaps.
       injectRegister: false,

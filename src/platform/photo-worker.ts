@@ -73,15 +73,18 @@ async function run(job: Job): Promise<void> {
   scope.postMessage({ id, rest }, rest.prev ? [rest.prev] : []);
 }
 
-scope.onmessage = (e) => {
-  const m = e.data;
-  if ('go' in m) {
-    const open = gates.get(m.go);
-    if (open) {
-      gates.delete(m.go);
-      open();
-    } else early.add(m.go);
-    return;
-  }
-  void run(m);
-};
+// The app's thread loads this module too (photo-worker-entry.ts), to learn its address; it listens on a
+// worker alone.
+if (typeof document === 'undefined')
+  scope.onmessage = (e) => {
+    const m = e.data;
+    if ('go' in m) {
+      const open = gates.get(m.go);
+      if (open) {
+        gates.delete(m.go);
+        open();
+      } else early.add(m.go);
+      return;
+    }
+    void run(m);
+  };
