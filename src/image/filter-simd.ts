@@ -22,12 +22,13 @@ function setMapOf(a: Arena, p: number, w: number, h: number): void {
   const wt = alloc(a, w * 16);
   const runs = alloc(a, nr * 4);
   const col = alloc(a, gw * 8);
+  const wt32 = alloc(a, w * 8);
   f32(k, g, nG).set(map.g);
   i32(k, ix, w).set(cw.ix);
   i32(k, ix2, w).set(cw.ix2);
   f64(k, wt, 2 * w).set(cw.wt);
   i32(k, runs, nr).set(cw.runs);
-  k.setMap(g, cs, gw, gh, ix, ix2, wt, runs, nr - 1, col);
+  k.setMap(g, cs, gw, gh, ix, ix2, wt, runs, nr - 1, col, w, wt32);
 }
 
 /** `filterPixels` on the w × h RGBA pixels at address p of the kernels' memory, in place. */

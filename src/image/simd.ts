@@ -29,6 +29,8 @@ export interface KernelExports {
     runs: number,
     nruns: number,
     col: number,
+    w: number,
+    wt32: number,
   ): void;
   greyPass(u: number, w: number, h: number, P: number, br: number, flat: number): void;
   bwPass(

@@ -193,8 +193,14 @@ let gWt: usize = 0;
 let gRuns: usize = 0;
 let gNruns: i32 = 0;
 let gCol: usize = 0;
+let gWa: usize = 0;
+let gWb: usize = 0;
 
-/** Sets the grid (f32), the column tables (i32, i32, f64 pairs, i32 run starts) and a gw-long f64 row. */
+/**
+ * Sets the grid (f32), the column tables (i32, i32, f64 pairs, i32 run starts), a gw-long f64 row,
+ * and fills wt32 (2·w f32) with the column weights in single precision: the w left weights, then
+ * the w right ones, for the single-precision estimates below.
+ */
 export function setMap(
   g: usize,
   cs: i32,
@@ -206,7 +212,15 @@ export function setMap(
   runs: usize,
   nruns: i32,
   col: usize,
+  w: i32,
+  wt32: usize,
 ): void {
+  for (let x = 0; x < w; x++) {
+    store<f32>(wt32 + (<usize>x << 2), <f32>load<f64>(wt + (<usize>x << 4)));
+    store<f32>(wt32 + (<usize>(w + x) << 2), <f32>load<f64>(wt + (<usize>x << 4), 8));
+  }
+  gWa = wt32;
+  gWb = wt32 + (<usize>w << 2);
   gG = g;
   gCs = cs;
   gGw = gw;
@@ -250,19 +264,58 @@ function gainOf(p: f64, target: f64, maxGain: f64): f64 {
   return 1 + (g - 1) * k;
 }
 
+// ---- Single-precision estimates ----------------------------------------------------------------
+// The grey plane and "color" are first worked out for four pixels at once in single precision. Each
+// result is then rounded to a byte, and a rounding only depends on which side of a half the value
+// lies: where every single-precision value lies further than SURE from a half, the double-precision
+// value (which differs from it by far less, see below) rounds to the same byte, and the estimate is
+// stored; otherwise the four pixels are worked out again in double precision as the reference does.
+// Bounds of the difference, with u = 2^-24 and first-order terms: the blend of the cells is a sum of
+// products of non-negative values (relative error under 4u); the gain is its quotient (5u) or, in
+// the fade, a continuous function of it with slope under 0.06, off by under 50u in all; so a channel
+// times the gain is off by under 255 · 50u < 8e-4, and the result of "color" (the gain error scaled
+// by |1.3·c − 0.3·mean| ≤ 332 and by 1.15, plus the roundings of the steps, the factors held in
+// single precision among them) by under 1.8e-3, the grey plane's by under 1.1e-3. That holds while
+// the brightness is under 1500 either way; beyond it every value clamps to the same end of 0..255.
+const SURE: f32 = 1.0 / 256;
+
 /**
- * `gainOf` for two blends, without branches: k is 0 at or below 85, where 1 + (g − 1)·0 is the 1
- * the reference returns, and 1 at or above 160, where 1 + (g − 1) is g exactly for g in 1..4.
+ * `gainOf` for four blends in single precision, without branches: k is 0 at or below 85, where
+ * 1 + (g − 1)·0 is 1, and 1 at or above 160, where it is g (no NaN here: pmin and pmax suffice).
  */
 @inline
-function gainVec(p: v128, target: f64, maxGain: f64): v128 {
-  const one = f64x2.splat(1);
-  let g = f64x2.div(f64x2.splat(target), f64x2.max(p, f64x2.splat(30)));
-  g = f64x2.min(f64x2.max(g, one), f64x2.splat(maxGain));
-  let k = f64x2.div(f64x2.sub(p, f64x2.splat(85)), f64x2.splat(75));
-  k = f64x2.min(f64x2.max(k, f64x2.splat(0)), one);
-  k = f64x2.mul(f64x2.mul(k, k), f64x2.sub(f64x2.splat(3), f64x2.mul(f64x2.splat(2), k)));
-  return f64x2.add(one, f64x2.mul(f64x2.sub(g, one), k));
+function gainVec32(p: v128, target: f32, maxGain: f32): v128 {
+  const one = f32x4.splat(1);
+  let g = f32x4.div(f32x4.splat(target), f32x4.pmax(p, f32x4.splat(30)));
+  g = f32x4.pmin(f32x4.pmax(g, one), f32x4.splat(maxGain));
+  let k = f32x4.div(f32x4.sub(p, f32x4.splat(85)), f32x4.splat(75));
+  k = f32x4.pmin(f32x4.pmax(k, f32x4.splat(0)), one);
+  k = f32x4.mul(f32x4.mul(k, k), f32x4.sub(f32x4.splat(3), f32x4.mul(f32x4.splat(2), k)));
+  return f32x4.add(one, f32x4.mul(f32x4.sub(g, one), k));
+}
+
+/** Lanes whose value lies within SURE of a half, where the estimate may round otherwise. */
+@inline
+function unsure(v: v128): v128 {
+  const t = f32x4.sub(v, f32x4.floor(v));
+  return f32x4.lt(f32x4.abs(f32x4.sub(t, f32x4.splat(0.5))), f32x4.splat(SURE));
+}
+
+/**
+ * The estimate's bytes in i32 lanes, clamped to 0..255 (a sure value rounds the same either side of
+ * a clamp): adding 2^23 rounds to a whole number in the low bits of each lane.
+ */
+@inline
+function byte32(v: v128): v128 {
+  const c = f32x4.pmin(f32x4.pmax(v, f32x4.splat(0)), f32x4.splat(255));
+  return v128.and(f32x4.add(c, f32x4.splat(8388608)), i32x4.splat(255));
+}
+
+/** The blends of the two cells for columns x..x + 3 in single precision. */
+@inline
+function blend32(fA: v128, fB: v128, x: i32): v128 {
+  const k = <usize>x << 2;
+  return f32x4.add(f32x4.mul(fA, v128.load(gWa + k)), f32x4.mul(fB, v128.load(gWb + k)));
 }
 
 /** Row y of the grey plane into P (u32 per column). */
@@ -279,61 +332,52 @@ function greyRow(u: usize, y: i32, w: i32, P: usize, br: f64, flat: usize): void
 }
 
 function greyRun(i0: usize, P: usize, x0: i32, x1: i32, cA: f64, cB: f64, br: f64, flat: usize): void {
-  const wt = gWt;
   const lifted = cA >= 161 && cB >= 161;
   if (lifted || !(cA <= 84 && cB <= 84)) {
-    // Four columns a step in two pairs of lanes, each lane one column's own chain of operations.
     let x = x0;
-    const vA = f64x2.splat(cA);
-    const vB = f64x2.splat(cB);
-    const one = f64x2.splat(1);
-    const lift = f64x2.splat(240);
-    const c255 = f64x2.splat(255);
-    const c12 = f64x2.splat(1.2);
-    const vbr = f64x2.splat(br);
-    const zero = f64x2.splat(0);
     const m8 = i32x4.splat(255);
     const k77 = i32x4.splat(77);
     const k150 = i32x4.splat(150);
     const k29 = i32x4.splat(29);
-    const magic = f64x2.splat(4503599627370496);
+    const fA = f32x4.splat(<f32>cA);
+    const fB = f32x4.splat(<f32>cB);
+    const f1 = f32x4.splat(1);
+    const f240 = f32x4.splat(240);
+    const f255 = f32x4.splat(255);
+    const f12 = f32x4.splat(<f32>1.2);
+    const fbr = f32x4.splat(<f32>br);
+    // Four columns a step in single precision, kept when every lane is sure (see SURE).
     for (; x + 3 < x1; x += 4) {
-      const wp = wt + (<usize>x << 4);
-      const w0 = v128.load(wp);
-      const w1 = v128.load(wp, 16);
-      const w2 = v128.load(wp, 32);
-      const w3 = v128.load(wp, 48);
       const q = v128.load(i0 + (<usize>x << 2));
       const r = v128.and(q, m8);
       const g = v128.and(i32x4.shr_u(q, 8), m8);
       const b = v128.and(i32x4.shr_u(q, 16), m8);
       const L = i32x4.shr_u(i32x4.add(i32x4.add(i32x4.mul(k77, r), i32x4.mul(k150, g)), i32x4.mul(k29, b)), 8);
-      const La = f64x2.convert_low_i32x4_s(L);
-      const Lb = f64x2.convert_low_i32x4_s(v128.shuffle<i32>(L, L, 2, 3, 2, 3));
-      const blA = f64x2.add(f64x2.mul(vA, v128.shuffle<f64>(w0, w1, 0, 2)), f64x2.mul(vB, v128.shuffle<f64>(w0, w1, 1, 3)));
-      const blB = f64x2.add(f64x2.mul(vA, v128.shuffle<f64>(w2, w3, 0, 2)), f64x2.mul(vB, v128.shuffle<f64>(w2, w3, 1, 3)));
-      const gA = lifted ? f64x2.max(one, f64x2.div(lift, blA)) : gainVec(blA, 240, 2.6);
-      const gB = lifted ? f64x2.max(one, f64x2.div(lift, blB)) : gainVec(blB, 240, 2.6);
-      let va = f64x2.add(f64x2.sub(c255, f64x2.mul(f64x2.sub(c255, f64x2.mul(La, gA)), c12)), vbr);
-      let vb = f64x2.add(f64x2.sub(c255, f64x2.mul(f64x2.sub(c255, f64x2.mul(Lb, gB)), c12)), vbr);
-      // Clamped, then 2^52 added: the sum's low word is the value rounded to nearest, halves to even.
-      va = f64x2.add(f64x2.pmin(f64x2.pmax(va, zero), c255), magic);
-      vb = f64x2.add(f64x2.pmin(f64x2.pmax(vb, zero), c255), magic);
-      v128.store(P + (<usize>x << 2), v128.shuffle<i32>(va, vb, 0, 2, 4, 6));
+      const bl = blend32(fA, fB, x);
+      // A branch, not a select: only the gain this run needs is worked out.
+      let gain: v128;
+      if (lifted) gain = f32x4.pmax(f1, f32x4.div(f240, bl));
+      else gain = gainVec32(bl, 240, 2.6);
+      const v = f32x4.add(f32x4.sub(f255, f32x4.mul(f32x4.sub(f255, f32x4.mul(f32x4.convert_i32x4_s(L), gain)), f12)), fbr);
+      if (v128.any_true(unsure(v))) for (let i = x; i < x + 4; i++) grey1(i0, P, i, cA, cB, lifted, br);
+      else v128.store(P + (<usize>x << 2), byte32(v));
     }
-    for (; x < x1; x++) {
-      const bl = cA * load<f64>(wt + (<usize>x << 4)) + cB * load<f64>(wt + (<usize>x << 4), 8);
-      const gain = lifted ? max<f64>(1, 240 / bl) : gainOf(bl, 240, 2.6);
-      const L = <f64>lum8(load<u32>(i0 + (<usize>x << 2)));
-      const v = nearest(255 - (255 - L * gain) * 1.2 + br);
-      store<u32>(P + (<usize>x << 2), v > 255 ? 255 : v > 0 ? <u32>v : 0);
-    }
+    for (; x < x1; x++) grey1(i0, P, x, cA, cB, lifted, br);
   } else {
     // Both cells at 84 or less: gain 1, and the plane value depends on the luminance alone.
     for (let x = x0; x < x1; x++) {
       store<u32>(P + (<usize>x << 2), load<u8>(flat + lum8(load<u32>(i0 + (<usize>x << 2)))));
     }
   }
+}
+
+/** The plane value of column x in double precision, as the reference. */
+function grey1(i0: usize, P: usize, x: i32, cA: f64, cB: f64, lifted: bool, br: f64): void {
+  const bl = blendAt(cA, cB, x);
+  const gain = lifted ? max<f64>(1, 240 / bl) : gainOf(bl, 240, 2.6);
+  const L = <f64>lum8(load<u32>(i0 + (<usize>x << 2)));
+  const v = nearest(255 - (255 - L * gain) * 1.2 + br);
+  store<u32>(P + (<usize>x << 2), v > 255 ? 255 : v > 0 ? <u32>v : 0);
 }
 
 /** "grey": the plane row by row into the pixel words, alpha kept. P is a w-long u32 row. */
@@ -476,71 +520,63 @@ function blendAt(cA: f64, cB: f64, x: i32): f64 {
 function colorRun(i0: usize, x0: i32, x1: i32, cA: f64, cB: f64, br: f64): void {
   // Both cells at 161 or more keep every blend at 160 or more, where the gain is the plain lift.
   const lifted = cA >= 161 && cB >= 161;
-  const c255 = f64x2.splat(255);
-  const c3 = f64x2.splat(3);
-  const sat = f64x2.splat(1.3);
-  const con = f64x2.splat(1.15);
-  const vbr = f64x2.splat(br);
-  const zero = f64x2.splat(0);
+  const fA = f32x4.splat(<f32>cA);
+  const fB = f32x4.splat(<f32>cB);
+  const f1 = f32x4.splat(1);
+  const f238 = f32x4.splat(238);
+  const f255 = f32x4.splat(255);
+  const f3 = f32x4.splat(3);
+  const fsat = f32x4.splat(<f32>1.3);
+  const fcon = f32x4.splat(<f32>1.15);
+  const fbr = f32x4.splat(<f32>br);
+  const m8 = i32x4.splat(255);
+  const alpha = i32x4.splat(0xff000000);
   let x = x0;
-  // Two pixels a step, one in each lane.
-  for (; x + 1 < x1; x += 2) {
+  // Four pixels a step in single precision, kept when every channel is sure (see SURE); else the
+  // four again in double precision, one by one.
+  for (; x + 3 < x1; x += 4) {
+    const j = i0 + (<usize>x << 2);
+    const q = v128.load(j);
+    const bl = blend32(fA, fB, x);
     let gain: v128;
-    if (lifted) {
-      const wp = gWt + (<usize>x << 4);
-      const w0 = v128.load(wp);
-      const w1 = v128.load(wp, 16);
-      const bl = f64x2.add(
-        f64x2.mul(f64x2.splat(cA), v128.shuffle<f64>(w0, w1, 0, 2)),
-        f64x2.mul(f64x2.splat(cB), v128.shuffle<f64>(w0, w1, 1, 3)),
-      );
-      gain = f64x2.max(f64x2.splat(1), f64x2.div(f64x2.splat(238), bl));
-    } else {
-      const bl = f64x2.replace_lane(f64x2.splat(blendAt(cA, cB, x)), 1, blendAt(cA, cB, x + 1));
-      gain = gainVec(bl, 238, 2.4);
+    if (lifted) gain = f32x4.pmax(f1, f32x4.div(f238, bl));
+    else gain = gainVec32(bl, 238, 2.4);
+    const r = f32x4.mul(f32x4.convert_i32x4_s(v128.and(q, m8)), gain);
+    const g = f32x4.mul(f32x4.convert_i32x4_s(v128.and(i32x4.shr_u(q, 8), m8)), gain);
+    const b = f32x4.mul(f32x4.convert_i32x4_s(v128.and(i32x4.shr_u(q, 16), m8)), gain);
+    const m = f32x4.div(f32x4.add(f32x4.add(r, g), b), f3);
+    const R = color32(r, m, f255, fsat, fcon, fbr);
+    const G = color32(g, m, f255, fsat, fcon, fbr);
+    const B = color32(b, m, f255, fsat, fcon, fbr);
+    if (!v128.any_true(v128.or(v128.or(unsure(R), unsure(G)), unsure(B)))) {
+      const rgb = v128.or(v128.or(byte32(R), i32x4.shl(byte32(G), 8)), i32x4.shl(byte32(B), 16));
+      v128.store(j, v128.or(rgb, v128.and(q, alpha)));
+      continue;
     }
-    const j = i0 + (<usize>x << 2);
-    const q = i16x8.extend_low_i8x16_u(v128.load64_zero(j));
-    const p0 = i32x4.extend_low_i16x8_u(q);
-    const p1 = i32x4.extend_high_i16x8_u(q);
-    const r = f64x2.mul(f64x2.convert_low_i32x4_s(v128.shuffle<i32>(p0, p1, 0, 4, 0, 4)), gain);
-    const g = f64x2.mul(f64x2.convert_low_i32x4_s(v128.shuffle<i32>(p0, p1, 1, 5, 1, 5)), gain);
-    const b = f64x2.mul(f64x2.convert_low_i32x4_s(v128.shuffle<i32>(p0, p1, 2, 6, 2, 6)), gain);
-    const m = f64x2.div(f64x2.add(f64x2.add(r, g), b), c3);
-    const R = colorStore(r, m, c255, sat, con, vbr, zero);
-    const G = colorStore(g, m, c255, sat, con, vbr, zero);
-    const B = colorStore(b, m, c255, sat, con, vbr, zero);
-    const A = v128.shuffle<i32>(p0, p1, 3, 3, 7, 7);
-    const rg = v128.shuffle<i32>(R, G, 0, 4, 2, 6);
-    const ba = v128.shuffle<i32>(B, A, 0, 4, 2, 6);
-    const o0 = v128.shuffle<i32>(rg, ba, 0, 1, 4, 5);
-    const o1 = v128.shuffle<i32>(rg, ba, 2, 3, 6, 7);
-    const o16 = i16x8.narrow_i32x4_u(o0, o1);
-    v128.store_lane<i64>(j, i8x16.narrow_i16x8_u(o16, o16), 0);
+    for (let i = x; i < x + 4; i++) color1(i0, i, cA, cB, lifted, br);
   }
-  for (; x < x1; x++) {
-    const p = blendAt(cA, cB, x);
-    const gain = lifted ? max<f64>(1, 238 / p) : gainOf(p, 238, 2.4);
-    const j = i0 + (<usize>x << 2);
-    const r = <f64>load<u8>(j) * gain;
-    const g = <f64>load<u8>(j, 1) * gain;
-    const b = <f64>load<u8>(j, 2) * gain;
-    const m = (r + g + b) / 3;
-    store<u8>(j, store8(255 - (255 - (m + (r - m) * 1.3)) * 1.15 + br));
-    store<u8>(j, store8(255 - (255 - (m + (g - m) * 1.3)) * 1.15 + br), 1);
-    store<u8>(j, store8(255 - (255 - (m + (b - m) * 1.3)) * 1.15 + br), 2);
-  }
+  for (; x < x1; x++) color1(i0, x, cA, cB, lifted, br);
 }
 
-/** One channel of two pixels: 255 − (255 − (m + (c − m)·1.3))·1.15 + br by the 8-bit rule, in lanes 0 and 2. */
+/** Pixel x of the row at i0 in double precision, as the reference. */
+function color1(i0: usize, x: i32, cA: f64, cB: f64, lifted: bool, br: f64): void {
+  const p = blendAt(cA, cB, x);
+  const gain = lifted ? max<f64>(1, 238 / p) : gainOf(p, 238, 2.4);
+  const j = i0 + (<usize>x << 2);
+  const r = <f64>load<u8>(j) * gain;
+  const g = <f64>load<u8>(j, 1) * gain;
+  const b = <f64>load<u8>(j, 2) * gain;
+  const m = (r + g + b) / 3;
+  store<u8>(j, store8(255 - (255 - (m + (r - m) * 1.3)) * 1.15 + br));
+  store<u8>(j, store8(255 - (255 - (m + (g - m) * 1.3)) * 1.15 + br), 1);
+  store<u8>(j, store8(255 - (255 - (m + (b - m) * 1.3)) * 1.15 + br), 2);
+}
+
+/** One channel of four pixels in single precision, before the 8-bit rule. */
 @inline
-function colorStore(c: v128, m: v128, c255: v128, sat: v128, con: v128, vbr: v128, zero: v128): v128 {
-  const s = f64x2.add(m, f64x2.mul(f64x2.sub(c, m), sat));
-  let v = f64x2.add(f64x2.sub(c255, f64x2.mul(f64x2.sub(c255, s), con)), vbr);
-  // Clamped before rounding, as the store rule does; comparisons false for NaN leave 0.
-  v = v128.and(v128.bitselect(v, c255, f64x2.lt(v, c255)), f64x2.gt(v, zero));
-  // Adding 2^52 rounds to nearest, halves to even, into each double's low word (lanes 0 and 2).
-  return f64x2.add(v, f64x2.splat(4503599627370496));
+function color32(c: v128, m: v128, c255: v128, sat: v128, con: v128, vbr: v128): v128 {
+  const s = f32x4.add(m, f32x4.mul(f32x4.sub(c, m), sat));
+  return f32x4.add(f32x4.sub(c255, f32x4.mul(f32x4.sub(c255, s), con)), vbr);
 }
 
 /** Red, green and blue through a 256-byte table, alpha kept. */
