@@ -270,13 +270,15 @@ function gainOf(p: f64, target: f64, maxGain: f64): f64 {
 // lies: where every single-precision value lies further than SURE from a half, the double-precision
 // value (which differs from it by far less, see below) rounds to the same byte, and the estimate is
 // stored; otherwise the four pixels are worked out again in double precision as the reference does.
-// Bounds of the difference, with u = 2^-24 and first-order terms: the blend of the cells is a sum of
-// products of non-negative values (relative error under 4u); the gain is its quotient (5u) or, in
-// the fade, a continuous function of it with slope under 0.06, off by under 50u in all; so a channel
-// times the gain is off by under 255 · 50u < 8e-4, and the result of "color" (the gain error scaled
-// by |1.3·c − 0.3·mean| ≤ 332 and by 1.15, plus the roundings of the steps, the factors held in
-// single precision among them) by under 1.8e-3, the grey plane's by under 1.1e-3. That holds while
-// the brightness is under 1500 either way; beyond it every value clamps to the same end of 0..255.
+// Bounds of the difference, with u = 2^-24 and first-order terms. The estimates compute the same real
+// values as the reference, rearranged to take fewer steps (see the passes). The blend of the cells
+// is a sum of products of non-negative values (relative error under 4u); the gain is its quotient
+// (5u) or, in the fade, a continuous function of it with slope under 0.06, off by under 50u in all.
+// The grey plane, (br − 51) + 1.2·gain·L with L ≤ 255, is then off by under 1.2e-3; "color",
+// (br − 38.25) + gain·(1.495·C − 0.115·(R + G + B)) with the bracket within −88..381, by under
+// 1.6e-3 (the factors held in single precision and every rounding counted), both over 0..255.
+// That holds while the brightness is under 1500 either way; beyond it every value clamps to the
+// same end of 0..255.
 const SURE: f32 = 1.0 / 256;
 
 /**
@@ -294,21 +296,23 @@ function gainVec32(p: v128, target: f32, maxGain: f32): v128 {
   return f32x4.add(one, f32x4.mul(f32x4.sub(g, one), k));
 }
 
-/** Lanes whose value lies within SURE of a half, where the estimate may round otherwise. */
+/** The estimate clamped to 0..255 (a sure value rounds the same either side of a clamp). */
 @inline
-function unsure(v: v128): v128 {
-  const t = f32x4.sub(v, f32x4.floor(v));
-  return f32x4.lt(f32x4.abs(f32x4.sub(t, f32x4.splat(0.5))), f32x4.splat(SURE));
+function clamp32(v: v128): v128 {
+  return f32x4.pmin(f32x4.pmax(v, f32x4.splat(0)), f32x4.splat(255));
 }
 
-/**
- * The estimate's bytes in i32 lanes, clamped to 0..255 (a sure value rounds the same either side of
- * a clamp): adding 2^23 rounds to a whole number in the low bits of each lane.
- */
+/** A clamped estimate plus 2^23: rounded to a whole number, which is its low byte. */
 @inline
-function byte32(v: v128): v128 {
-  const c = f32x4.pmin(f32x4.pmax(v, f32x4.splat(0)), f32x4.splat(255));
-  return v128.and(f32x4.add(c, f32x4.splat(8388608)), i32x4.splat(255));
+function near32(c: v128): v128 {
+  return f32x4.add(c, f32x4.splat(8388608));
+}
+
+/** Lanes of a clamped estimate c (t = near32(c)) that lie within SURE of a half. */
+@inline
+function unsure(c: v128, t: v128): v128 {
+  const d = f32x4.abs(f32x4.sub(c, f32x4.sub(t, f32x4.splat(8388608))));
+  return f32x4.gt(d, f32x4.splat(0.5 - SURE));
 }
 
 /** The blends of the two cells for columns x..x + 3 in single precision. */
@@ -343,9 +347,8 @@ function greyRun(i0: usize, P: usize, x0: i32, x1: i32, cA: f64, cB: f64, br: f6
     const fB = f32x4.splat(<f32>cB);
     const f1 = f32x4.splat(1);
     const f240 = f32x4.splat(240);
-    const f255 = f32x4.splat(255);
     const f12 = f32x4.splat(<f32>1.2);
-    const fbr = f32x4.splat(<f32>br);
+    const fk = f32x4.splat(<f32>(br - 51));
     // Four columns a step in single precision, kept when every lane is sure (see SURE).
     for (; x + 3 < x1; x += 4) {
       const q = v128.load(i0 + (<usize>x << 2));
@@ -358,9 +361,11 @@ function greyRun(i0: usize, P: usize, x0: i32, x1: i32, cA: f64, cB: f64, br: f6
       let gain: v128;
       if (lifted) gain = f32x4.pmax(f1, f32x4.div(f240, bl));
       else gain = gainVec32(bl, 240, 2.6);
-      const v = f32x4.add(f32x4.sub(f255, f32x4.mul(f32x4.sub(f255, f32x4.mul(f32x4.convert_i32x4_s(L), gain)), f12)), fbr);
-      if (v128.any_true(unsure(v))) for (let i = x; i < x + 4; i++) grey1(i0, P, i, cA, cB, lifted, br);
-      else v128.store(P + (<usize>x << 2), byte32(v));
+      // 255 − (255 − L·gain)·1.2 + br, as (br − 51) + 1.2·gain·L: the same value, fewer roundings.
+      const c = clamp32(f32x4.add(fk, f32x4.mul(f32x4.mul(gain, f12), f32x4.convert_i32x4_s(L))));
+      const t = near32(c);
+      if (v128.any_true(unsure(c, t))) for (let i = x; i < x + 4; i++) grey1(i0, P, i, cA, cB, lifted, br);
+      else v128.store(P + (<usize>x << 2), v128.and(t, m8));
     }
     for (; x < x1; x++) grey1(i0, P, x, cA, cB, lifted, br);
   } else {
@@ -524,11 +529,9 @@ function colorRun(i0: usize, x0: i32, x1: i32, cA: f64, cB: f64, br: f64): void 
   const fB = f32x4.splat(<f32>cB);
   const f1 = f32x4.splat(1);
   const f238 = f32x4.splat(238);
-  const f255 = f32x4.splat(255);
-  const f3 = f32x4.splat(3);
-  const fsat = f32x4.splat(<f32>1.3);
-  const fcon = f32x4.splat(<f32>1.15);
-  const fbr = f32x4.splat(<f32>br);
+  const fchan = f32x4.splat(<f32>1.495);
+  const fmean = f32x4.splat(<f32>0.115);
+  const fk = f32x4.splat(<f32>(br - 38.25));
   const m8 = i32x4.splat(255);
   const alpha = i32x4.splat(0xff000000);
   let x = x0;
@@ -541,15 +544,20 @@ function colorRun(i0: usize, x0: i32, x1: i32, cA: f64, cB: f64, br: f64): void 
     let gain: v128;
     if (lifted) gain = f32x4.pmax(f1, f32x4.div(f238, bl));
     else gain = gainVec32(bl, 238, 2.4);
-    const r = f32x4.mul(f32x4.convert_i32x4_s(v128.and(q, m8)), gain);
-    const g = f32x4.mul(f32x4.convert_i32x4_s(v128.and(i32x4.shr_u(q, 8), m8)), gain);
-    const b = f32x4.mul(f32x4.convert_i32x4_s(v128.and(i32x4.shr_u(q, 16), m8)), gain);
-    const m = f32x4.div(f32x4.add(f32x4.add(r, g), b), f3);
-    const R = color32(r, m, f255, fsat, fcon, fbr);
-    const G = color32(g, m, f255, fsat, fcon, fbr);
-    const B = color32(b, m, f255, fsat, fcon, fbr);
-    if (!v128.any_true(v128.or(v128.or(unsure(R), unsure(G)), unsure(B)))) {
-      const rgb = v128.or(v128.or(byte32(R), i32x4.shl(byte32(G), 8)), i32x4.shl(byte32(B), 16));
+    // 255 − (255 − (m + (c − m)·1.3))·1.15 + br with c = C·gain and m = (R + G + B)·gain / 3 is
+    // (br − 38.25) + gain·(1.495·C − 0.115·(R + G + B)): the same value, fewer roundings.
+    const Ri = v128.and(q, m8);
+    const Gi = v128.and(i32x4.shr_u(q, 8), m8);
+    const Bi = v128.and(i32x4.shr_u(q, 16), m8);
+    const S = f32x4.mul(f32x4.convert_i32x4_s(i32x4.add(i32x4.add(Ri, Gi), Bi)), fmean);
+    const R = clamp32(color32(Ri, S, gain, fchan, fk));
+    const G = clamp32(color32(Gi, S, gain, fchan, fk));
+    const B = clamp32(color32(Bi, S, gain, fchan, fk));
+    const tR = near32(R);
+    const tG = near32(G);
+    const tB = near32(B);
+    if (!v128.any_true(v128.or(v128.or(unsure(R, tR), unsure(G, tG)), unsure(B, tB)))) {
+      const rgb = v128.or(v128.or(v128.and(tR, m8), i32x4.shl(v128.and(tG, m8), 8)), i32x4.shl(v128.and(tB, m8), 16));
       v128.store(j, v128.or(rgb, v128.and(q, alpha)));
       continue;
     }
@@ -572,11 +580,10 @@ function color1(i0: usize, x: i32, cA: f64, cB: f64, lifted: bool, br: f64): voi
   store<u8>(j, store8(255 - (255 - (m + (b - m) * 1.3)) * 1.15 + br), 2);
 }
 
-/** One channel of four pixels in single precision, before the 8-bit rule. */
+/** One channel C of four pixels in single precision, before the 8-bit rule; S is 0.115·(R + G + B). */
 @inline
-function color32(c: v128, m: v128, c255: v128, sat: v128, con: v128, vbr: v128): v128 {
-  const s = f32x4.add(m, f32x4.mul(f32x4.sub(c, m), sat));
-  return f32x4.add(f32x4.sub(c255, f32x4.mul(f32x4.sub(c255, s), con)), vbr);
+function color32(C: v128, S: v128, gain: v128, chan: v128, k: v128): v128 {
+  return f32x4.add(k, f32x4.mul(gain, f32x4.sub(f32x4.mul(chan, f32x4.convert_i32x4_s(C)), S)));
 }
 
 /** Red, green and blue through a 256-byte table, alpha kept. */

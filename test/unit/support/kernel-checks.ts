@@ -86,6 +86,13 @@ function filterChecks(): Check[] {
     ['t far above the slider', { t: 480 }],
     ['t far below the slider', { t: -900 }],
     ['fractional adjustments', { b: 3.7, t: -12.25 }],
+    // Brightness past the slider with values still landing within 0..255, past where any can, and
+    // at the end of the numbers.
+    ['b far above the slider', { b: 180.25 }],
+    ['b far below the slider', { b: -250.5 }],
+    ['b past every value', { b: -4000.7 }],
+    ['b at the end of the numbers', { b: 1e308 }],
+    ['b at the other end', { b: -1e308 }],
     ['missing fields', {}],
     ['fields that are not numbers', { b: Number.NaN, t: Infinity }],
   ];
