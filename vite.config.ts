@@ -45,6 +45,16 @@ export default defineConfig({
   server: { port: 5173 },
   plugins: [
     templateWhitespace(),
+    {
+      // The app fetches the kernels as their compiled file, not as the text Node and the tests embed.
+      name: 'kernels-as-file',
+      enforce: 'pre',
+      resolveId(source, importer) {
+        if (source === './wasm/source' && importer?.endsWith('/src/image/simd.ts'))
+          return fileURLToPath(new URL('./src/image/wasm/source-file.ts', import.meta.url));
+        return null;
+      },
+    },
     VitePWA({
       // The app registers the worker itself (src/platform/service-worker.ts) and asks before it swaps.
       injectRegister: false,
@@ -75,7 +85,7 @@ export default defineConfig({
       workbox: {
         // The shell and the account client beside it (scripts/build.mjs builds that into the folder
         // first). config.js is written per server and /api/ answers are live: neither is cached.
-        globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+        globPatterns: ['**/*.{html,js,css,wasm,svg,png,webmanifest}'],
         globIgnores: ['**/*.map', 'config.js'],
         // Only precached files are answered; every other address, the account pages among them,
         // goes to the network as if there were no worker.

@@ -1,6 +1,7 @@
 // The installed app: the shell's size over the wire, and a cold start offline from the worker's cache
 // to the first painted home list on 2000 stored documents (headless Chromium). Figures: gzip bytes of
-// the shell (page, module bundle, styles; corvane.js apart), and the median start of several reloads.
+// the shell (page, module bundle, styles, the kernels file; corvane.js apart), and the median start of
+// several reloads.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -24,7 +25,7 @@ function shellSize(): { files: [string, number][]; total: number } {
   const files = [
     'index.html',
     ...readdirSync(join(app, 'assets'))
-      .filter((f) => /\.(js|css)$/.test(f))
+      .filter((f) => /\.(js|css|wasm)$/.test(f))
       .map((f) => `assets/${f}`),
   ].map((f): [string, number] => [f, gzipSync(readFileSync(join(app, f)), { level: 9 }).length]);
   return { files, total: files.reduce((n, [, b]) => n + b, 0) };
@@ -46,7 +47,9 @@ async function main() {
   buildApp();
   const size = shellSize();
   for (const [f, n] of size.files) console.log(`  ${f.padEnd(32)} ${kb(n)} gzip`);
-  console.log(`app shell without corvane.js   ${kb(size.total)} gzip   (goal < 80 KB)`);
+  console.log(
+    `app shell without corvane.js   ${kb(size.total)} gzip, the kernels file with it   (goal < 80 KB)`,
+  );
 
   const server = await startServer();
   const browser = await launchBrowser();

@@ -1,7 +1,7 @@
 // Compiles the page engine's WebAssembly kernels (AssemblyScript, src/image/wasm/kernels.as) and
-// writes them as a hex string module the engine embeds, so the app bundle, Node tests and benchmarks
-// all load the same bytes without a file fetch (hex, not base64: byte patterns stay aligned, so the
-// bundle compresses about a quarter smaller). Run by the build; `--check` only reports a stale module.
+// writes them twice from the same bytes: as the compiled file the app fetches (kernels.wasm), and as
+// a hex string module that Node, the tests and the benchmarks embed (hex, not base64: byte patterns
+// stay aligned, so it compresses better). Run by the build.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import asc from 'assemblyscript/asc';
@@ -9,6 +9,7 @@ import asc from 'assemblyscript/asc';
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const SOURCE = `${root}src/image/wasm/kernels.as`;
 export const MODULE = `${root}src/image/wasm/bytes.ts`;
+export const FILE = `${root}src/image/wasm/kernels.wasm`;
 
 /** The compiled module's bytes; the options fix the output so a rebuild gives the same bytes. */
 export async function compileKernels() {
@@ -31,18 +32,28 @@ export function moduleText(binary) {
   );
 }
 
-/** Rewrites the embedding module when its bytes changed; true when it was stale. */
-export async function writeKernels() {
-  const text = moduleText(await compileKernels());
-  let old = '';
+const readOr = (path, empty) => {
   try {
-    old = readFileSync(MODULE, 'utf8');
+    return readFileSync(path);
   } catch {
-    // first build
+    return empty; // first build
   }
-  if (old === text) return false;
-  writeFileSync(MODULE, text);
-  return true;
+};
+
+/** Rewrites the embedding module and the file when their bytes changed; true when either was stale. */
+export async function writeKernels() {
+  const binary = Buffer.from(await compileKernels());
+  const text = moduleText(binary);
+  let stale = false;
+  if (readOr(MODULE, '').toString() !== text) {
+    writeFileSync(MODULE, text);
+    stale = true;
+  }
+  if (!readOr(FILE, Buffer.alloc(0)).equals(binary)) {
+    writeFileSync(FILE, binary);
+    stale = true;
+  }
+  return stale;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -1,6 +1,7 @@
 // The WebAssembly SIMD kernels: loaded once, on first use, and given planes laid out in their own
-// memory. Where the platform lacks WebAssembly SIMD the engine stays on its TypeScript kernels.
-import { KERNELS } from './wasm/bytes';
+// memory. Where the platform lacks WebAssembly SIMD the engine stays on its TypeScript kernels, and
+// so it does until the module has arrived where it comes as a file (the app; see wasm/source.ts).
+import { kernelBytes } from './wasm/source';
 
 /** The kernels' exports; every address is a byte offset into `memory`. */
 export interface KernelExports {
@@ -54,43 +55,51 @@ export interface KernelExports {
   largest(mask: number, w: number, h: number, label: number, stack: number, edge: number, res: number): void;
 }
 
+/** The kernels once known: undefined until first asked for, null while arriving or where they cannot run. */
 let loaded: KernelExports | null | undefined;
+let ready: Promise<KernelExports | null> | null = null;
 let enabled = true;
-
-function bytesOf(hex: string): Uint8Array {
-  const out = new Uint8Array(hex.length >> 1);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.substr(i * 2, 2), 16);
-  return out;
-}
 
 function instantiate(mod: WebAssembly.Module): KernelExports {
   return new WebAssembly.Instance(mod, {}).exports as unknown as KernelExports;
 }
 
-function load(): KernelExports | null {
-  if (typeof WebAssembly !== 'object') return null;
-  const bytes = bytesOf(KERNELS);
+/** Compiles the module later, off the current task; the kernels are there once it settles. */
+function compileLater(bytes: Uint8Array<ArrayBuffer>): Promise<KernelExports | null> {
+  return WebAssembly.compile(bytes).then(
+    (m) => (loaded = instantiate(m)),
+    () => null,
+  );
+}
+
+function load(): Promise<KernelExports | null> {
+  loaded = null;
+  if (typeof WebAssembly !== 'object') return Promise.resolve(null);
+  const got = kernelBytes();
+  if (!(got instanceof Uint8Array))
+    return got.then((bytes) => (bytes && WebAssembly.validate(bytes) ? compileLater(bytes) : null));
   // A module with SIMD instructions only validates where the platform has SIMD.
-  if (!WebAssembly.validate(bytes)) return null;
+  if (!WebAssembly.validate(got)) return Promise.resolve(null);
   try {
-    return instantiate(new WebAssembly.Module(bytes));
+    loaded = instantiate(new WebAssembly.Module(got));
+    return Promise.resolve(loaded);
   } catch {
     // A platform that refuses to compile on this thread gets the kernels as soon as it has them.
-    WebAssembly.compile(bytes).then(
-      (m) => {
-        loaded = instantiate(m);
-      },
-      () => {},
-    );
-    return null;
+    return compileLater(got);
   }
 }
 
-/** The kernels, or null where they cannot run (or are switched off). */
+/** The kernels, or null where they cannot run, are switched off, or have not arrived yet. */
 export function kernels(): KernelExports | null {
   if (!enabled) return null;
-  if (loaded === undefined) loaded = load();
-  return loaded;
+  if (loaded === undefined) ready = load();
+  return loaded ?? null;
+}
+
+/** The kernels once they have arrived (or null where they cannot run). */
+export function kernelsReady(): Promise<KernelExports | null> {
+  if (loaded === undefined) ready = load();
+  return ready!;
 }
 
 /** Switches the kernels on or off (tests and benchmarks compare both paths). */

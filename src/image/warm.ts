@@ -6,7 +6,7 @@
 import { detectPixels } from './detect';
 import { kernelPasses } from './detect-passes';
 import { filterIn } from './filter-simd';
-import { alloc, arena, kernels, u8c } from './simd';
+import { alloc, arena, kernels, kernelsReady, u8c } from './simd';
 import type { KernelExports } from './simd';
 import { warpIn } from './warp';
 
@@ -65,16 +65,18 @@ export function warmKernels(): void {
     typeof requestIdleCallback === 'function'
       ? (f: () => void) => requestIdleCallback(f, { timeout: 2000 })
       : (f: () => void) => setTimeout(f, 0);
-  later(() => {
-    const k = kernels();
-    if (!k) return;
-    const queue = steps(k, picture(SIDE));
-    const next = () => {
-      const step = queue.shift();
-      if (!step) return;
-      step();
-      later(next);
-    };
-    next();
-  });
+  later(() =>
+    kernelsReady().then((k) => {
+      // Switched off meanwhile (a comparison of both paths), or unavailable: nothing to warm.
+      if (!k || kernels() !== k) return;
+      const queue = steps(k, picture(SIDE));
+      const next = () => {
+        const step = queue.shift();
+        if (!step) return;
+        step();
+        later(next);
+      };
+      next();
+    }),
+  );
 }

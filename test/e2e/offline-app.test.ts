@@ -38,6 +38,12 @@ describe('offline', () => {
     await importDoc(page, threePhotos());
     const before = await storedState(page);
     await context.setOffline(true);
+    // The image kernels come as a file: the page and its photo worker each fetch it from the cache.
+    const kernelFiles: { ok: boolean; cached: boolean }[] = [];
+    context.on('response', (r) => {
+      if (/\/assets\/kernels-[^/]+\.wasm$/.test(r.url()))
+        kernelFiles.push({ ok: r.ok(), cached: r.fromServiceWorker() });
+    });
     await page.reload();
     await page.getByRole('button', { name: 'Import' }).waitFor();
     expect(await controlled(page)).toBe(true);
@@ -71,6 +77,8 @@ describe('offline', () => {
     });
     expect(got[0].name).toMatch(/\.pdf$/);
     expect(got[0].bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    expect(kernelFiles.length).toBeGreaterThanOrEqual(2);
+    expect(kernelFiles.every((f) => f.ok && f.cached)).toBe(true);
     // Only config.js, which the server writes live, could not load; the app raised nothing.
     expect(errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
     await context.close();
@@ -86,7 +94,12 @@ describe('offline', () => {
     });
     for (const want of ['/index.html', '/corvane.js', '/corvane.css', '/manifest.webmanifest'])
       expect(cached).toContain(want);
-    expect(cached.some((u) => /^\/assets\/index-.*\.js$/.test(u))).toBe(true);
+    for (const asset of [
+      /^\/assets\/index-.*\.js$/,
+      /^\/assets\/engine-.*\.js$/,
+      /^\/assets\/kernels-.*\.wasm$/,
+    ])
+      expect(cached.some((u) => asset.test(u))).toBe(true);
     expect(cached.filter((u) => /^\/(api|account|privacy|photos)\b|config\.js|\.map$/.test(u))).toEqual([]);
     // Offline, what is not precached is not answered from anywhere.
     await context.setOffline(true);

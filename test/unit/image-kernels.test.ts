@@ -32,11 +32,12 @@ describe('WebAssembly SIMD kernels', () => {
 });
 
 describe('the embedded kernel module', () => {
-  it('is what the build compiles from the kernels source today', async () => {
+  it('is what the build compiles from the kernels source today, as text and as the file', async () => {
     // @ts-expect-error the build's plain-JavaScript helper has no type declarations
     const { compileKernels, moduleText } = await import('../../scripts/kernels.mjs');
     const { readFileSync } = await import('node:fs');
-    const committed = readFileSync('src/image/wasm/bytes.ts', 'utf8');
-    expect(committed).toBe(moduleText(await compileKernels()));
+    const binary = Buffer.from(await compileKernels());
+    expect(readFileSync('src/image/wasm/bytes.ts', 'utf8')).toBe(moduleText(binary));
+    expect(readFileSync('src/image/wasm/kernels.wasm').equals(binary)).toBe(true);
   });
 });

@@ -25,6 +25,15 @@ function lum8(q: u32): u32 {
   return (77 * (q & 255) + 150 * ((q >> 8) & 255) + 29 * ((q >> 16) & 255)) >> 8;
 }
 
+/** `lum8` of four pixel words: two products summed in each half of a pixel, then the halves. */
+@inline
+function lum4(q: v128): v128 {
+  const k = i16x8(77, 150, 29, 0, 77, 150, 29, 0);
+  const d0 = i32x4.dot_i16x8_s(i16x8.extend_low_i8x16_u(q), k);
+  const d1 = i32x4.dot_i16x8_s(i16x8.extend_high_i8x16_u(q), k);
+  return i32x4.shr_u(i32x4.add(v128.shuffle<i32>(d0, d1, 0, 2, 4, 6), v128.shuffle<i32>(d0, d1, 1, 3, 5, 7)), 8);
+}
+
 // ---- Perspective warp -------------------------------------------------------------------------
 
 /**
@@ -88,10 +97,13 @@ export function warp(src: usize, sw: i32, sh: i32, stride: usize, hm: usize, out
   }
 }
 
-/** s > 0 ? (s < lim ? s : lim) : 0 in each lane, NaN falling to 0 as in the reference. */
+/**
+ * s > 0 ? (s < lim ? s : lim) : 0 in each lane, NaN falling to 0 as in the reference: pmin keeps s
+ * unless lim < s (so a NaN stays), and pmax keeps 0 unless 0 < s (so a NaN, −0 and 0 give 0).
+ */
 @inline
 function clampPos(s: v128, lim: v128): v128 {
-  return v128.and(v128.bitselect(s, lim, f64x2.lt(s, lim)), f64x2.gt(s, f64x2.splat(0)));
+  return f64x2.pmax(f64x2.splat(0), f64x2.pmin(s, lim));
 }
 
 /**
@@ -172,7 +184,23 @@ export function cellMax(u: usize, w: i32, h: i32, cs: i32, gw: i32, gh: i32, st:
         const x0 = cx * cs;
         const x1 = x0 + cs < w ? x0 + cs : w;
         let m = <u32>load<f32>(band + (<usize>cx << 2));
-        for (let x = x0; x < x1; x += st) {
+        // Four samples a step (a maximum does not care about order); every load stays in the cell.
+        let x = x0;
+        let mv = i32x4.splat(0);
+        if (st == 1) {
+          for (; x + 3 < x1; x += 4) mv = i32x4.max_u(mv, lum4(v128.load(i0 + (<usize>x << 2))));
+        } else {
+          for (; x + 6 < x1; x += 8) {
+            const p = i0 + (<usize>x << 2);
+            // Pixels x, x + 2 from the first load and x + 4, x + 6 from the second.
+            mv = i32x4.max_u(mv, lum4(v128.shuffle<i32>(v128.load(p), v128.load(p, 12), 0, 2, 5, 7)));
+          }
+        }
+        mv = i32x4.max_u(mv, v128.shuffle<i32>(mv, mv, 2, 3, 0, 1));
+        mv = i32x4.max_u(mv, v128.shuffle<i32>(mv, mv, 1, 0, 3, 2));
+        const vm = <u32>i32x4.extract_lane(mv, 0);
+        if (vm > m) m = vm;
+        for (; x < x1; x += st) {
           const v = lum8(load<u32>(i0 + (<usize>x << 2)));
           if (v > m) m = v;
         }
@@ -340,9 +368,6 @@ function greyRun(i0: usize, P: usize, x0: i32, x1: i32, cA: f64, cB: f64, br: f6
   if (lifted || !(cA <= 84 && cB <= 84)) {
     let x = x0;
     const m8 = i32x4.splat(255);
-    const k77 = i32x4.splat(77);
-    const k150 = i32x4.splat(150);
-    const k29 = i32x4.splat(29);
     const fA = f32x4.splat(<f32>cA);
     const fB = f32x4.splat(<f32>cB);
     const f1 = f32x4.splat(1);
@@ -352,10 +377,7 @@ function greyRun(i0: usize, P: usize, x0: i32, x1: i32, cA: f64, cB: f64, br: f6
     // Four columns a step in single precision, kept when every lane is sure (see SURE).
     for (; x + 3 < x1; x += 4) {
       const q = v128.load(i0 + (<usize>x << 2));
-      const r = v128.and(q, m8);
-      const g = v128.and(i32x4.shr_u(q, 8), m8);
-      const b = v128.and(i32x4.shr_u(q, 16), m8);
-      const L = i32x4.shr_u(i32x4.add(i32x4.add(i32x4.mul(k77, r), i32x4.mul(k150, g)), i32x4.mul(k29, b)), 8);
+      const L = lum4(q);
       const bl = blend32(fA, fB, x);
       // A branch, not a select: only the gain this run needs is worked out.
       let gain: v128;
