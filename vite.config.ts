@@ -13,8 +13,11 @@ type ModuleInfo = { importedIds: readonly string[] } | null;
 let engine: Set<string> | null = null;
 function engineChunk(id: string, getModuleInfo: (id: string) => ModuleInfo): string | undefined {
   if (!engine) {
+    // Only a graph that holds the worker (not a build without it) fixes the set.
+    const root = getModuleInfo(photoWorker);
+    if (!root) return undefined;
     engine = new Set();
-    const todo = [...(getModuleInfo(photoWorker)?.importedIds ?? [])];
+    const todo = [...root.importedIds];
     while (todo.length) {
       const m = todo.pop()!;
       if (engine.has(m)) continue;
