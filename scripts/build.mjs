@@ -4,6 +4,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { build as viteBuild } from 'vite';
 import { build as esbuild } from 'esbuild';
 import { writeKernels } from './kernels.mjs';
+import { SERVER_BUILD } from './server-build.mjs';
 
 const quiet = process.argv.includes('--quiet');
 const logLevel = quiet ? 'warn' : 'info';
@@ -42,12 +43,7 @@ if (existsSync(accountEntry)) {
 await viteBuild({ logLevel, build: { outDir: `${out}/app`, emptyOutDir: false } });
 
 await esbuild({
-  entryPoints: ['server/main.ts'],
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
+  ...SERVER_BUILD,
   sourcemap: true,
   outfile: `${out}/server/main.js`,
   logLevel: quiet ? 'warning' : 'info',

@@ -34,7 +34,11 @@ export interface OpenedPhoto {
   q?: Quad | null;
 }
 
-/** A plain copy of a finished bitmap's pixels into a bitmap of the engine. */
+/**
+ * A plain copy of a finished bitmap's pixels into a bitmap of the engine, its canvas opened as
+ * `drawHere` opens one (not `TWImg.copy`, which asks for a read-often canvas), so a photo's canvas
+ * is the same kind whichever thread decoded it.
+ */
 function bitmapOf(done: ImageBitmap): Bitmap {
   const out = TWImg.mk(done.width, done.height);
   const c = out.getContext('2d')!;

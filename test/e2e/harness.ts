@@ -113,6 +113,23 @@ export function useServerAndBrowser(env: Record<string, string> = {}): {
   return ctx;
 }
 
+/**
+ * A blank page running module text bundled from src/ (see `pageBundle`), returned once that text has
+ * set its `global` on the window.
+ */
+export async function bundledPage(
+  browser: Browser,
+  title: string,
+  source: string,
+  global: string,
+): Promise<Page> {
+  const page = await browser.newPage();
+  await page.setContent(`<!doctype html><title>${title}</title>`);
+  await page.addScriptTag({ content: await pageBundle(source), type: 'module' });
+  await page.waitForFunction((g) => g in window, global);
+  return page;
+}
+
 export interface AppPage {
   context: BrowserContext;
   page: Page;

@@ -1,9 +1,8 @@
 // The WebAssembly SIMD kernels in Chromium's own engine: the same byte-for-byte checks as in Node,
 // plus the page pipeline on the browser's canvas with the kernels on and off.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, pageBundle, startServer, swapAppModule } from './harness';
-import type { RunningServer } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { bundledPage, openApp, pageBundle, swapAppModule, useServerAndBrowser } from './harness';
 
 interface Outcome {
   loaded: boolean;
@@ -11,16 +10,14 @@ interface Outcome {
   failures: string[];
 }
 
-let browser: Browser;
+const ctx = useServerAndBrowser();
 let page: Page;
-let server: RunningServer;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  page = await browser.newPage();
-  await page.setContent('<!doctype html><title>kernels</title>');
-  const code = await pageBundle(`
+  page = await bundledPage(
+    ctx.browser,
+    'kernels',
+    `
     import { kernels } from './src/image/simd';
     import { kernelChecks, renderChecks } from './test/unit/support/kernel-checks';
     const bitmapOf = (w, h, px) => {
@@ -42,14 +39,9 @@ beforeAll(async () => {
       }
       return { loaded, counts, failures };
     };
-  `);
-  await page.addScriptTag({ content: code, type: 'module' });
-  await page.waitForFunction(() => 'kernelOutcome' in window);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  `,
+    'kernelOutcome',
+  );
 });
 
 describe('WebAssembly SIMD kernels in Chromium', () => {
@@ -64,7 +56,7 @@ describe('WebAssembly SIMD kernels in Chromium', () => {
 
 describe('WebAssembly SIMD kernels in the app page', () => {
   it('load under the page’s content policy, which allows compiling WebAssembly and nothing more', async () => {
-    const { page: app, context } = await openApp(browser);
+    const { page: app, context } = await openApp(ctx.browser);
     await swapAppModule(
       app,
       await pageBundle(`
@@ -78,7 +70,7 @@ describe('WebAssembly SIMD kernels in the app page', () => {
         }
       `),
     );
-    await app.goto(server.url + '/');
+    await app.goto(ctx.server.url + '/');
     await app.waitForFunction(() => 'kernelsLoaded' in window);
     const w = await app.evaluate(() => {
       const g = window as unknown as { kernelsLoaded: boolean; evalAllowed: boolean };

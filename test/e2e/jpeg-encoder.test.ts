@@ -3,10 +3,9 @@
 // canvas, at every quality the app uses. A worker that cannot start hands its work back unchanged,
 // and the built app loads its encoder workers under its content policy.
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openHome, pageBundle, startServer } from './harness';
-import type { RunningServer } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { bundledPage, openHome, pageBundle, useServerAndBrowser } from './harness';
 import { choosePhotos, fixturePhoto } from './support/photos';
 import { toastText } from './support/app-state';
 
@@ -18,19 +17,17 @@ interface Row {
   bytes: number;
 }
 
-let browser: Browser;
+const ctx = useServerAndBrowser();
 let page: Page;
-let server: RunningServer;
 /** The encoder worker's script, bundled on its own. */
 let workerText: string;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  page = await browser.newPage();
-  await page.setContent('<!doctype html><title>encoder</title>');
   workerText = await pageBundle(`import './src/platform/jpeg-worker';`);
-  const code = await pageBundle(`
+  page = await bundledPage(
+    ctx.browser,
+    'encoder',
+    `
     import { TWImg } from './src/image';
     import { MAXOUT, MAXSRC } from './src/core/caps';
     import { blobToCanvas, toBlob, toBlobHere } from './src/core/image-io';
@@ -109,14 +106,9 @@ beforeAll(async () => {
         return { ok, later: later === null ? null : await later };
       },
     };
-  `);
-  await page.addScriptTag({ content: code, type: 'module' });
-  await page.waitForFunction(() => 'encoder' in window);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  `,
+    'encoder',
+  );
 });
 
 const photo = () => [...readFileSync('test/fixtures/photos/tax-form-on-desk.jpeg')];
@@ -157,7 +149,7 @@ describe('JPEG encodes on the encoder workers', () => {
 
 describe('the built app', () => {
   it('encodes pages of several photos on its encoder workers under its content policy', async () => {
-    const { page: app, context, errors } = await openHome(browser, server.url);
+    const { page: app, context, errors } = await openHome(ctx.browser, ctx.server.url);
     await choosePhotos(app, 'Import', [
       fixturePhoto('letter-on-desk.jpeg'),
       fixturePhoto('tax-form-on-desk.jpeg'),

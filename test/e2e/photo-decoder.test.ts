@@ -3,11 +3,10 @@
 // frame turned by its EXIF orientation. A file the worker cannot read, or a worker that cannot start,
 // leaves the app's thread to decode it, with the same answer.
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openHome, pageBundle, startServer } from './harness';
-import type { RunningServer } from './harness';
+import type { Page } from 'playwright-core';
+import { bundledPage, openHome, pageBundle, useServerAndBrowser } from './harness';
 import { choosePhotos, fixturePhoto } from './support/photos';
 import { toastText } from './support/app-state';
 
@@ -19,9 +18,8 @@ interface Row {
   diff: number;
 }
 
-let browser: Browser;
+const ctx = useServerAndBrowser();
 let page: Page;
-let server: RunningServer;
 let workerText: string;
 
 /** The photo cut and drawn at w × h, as JPEG or as PNG with its corners see-through. */
@@ -77,12 +75,11 @@ function turnedByExif(jpeg: Buffer): Buffer {
 }
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  page = await browser.newPage();
-  await page.setContent('<!doctype html><title>decoder</title>');
   workerText = await pageBundle(`import './src/platform/photo-worker';`);
-  const code = await pageBundle(`
+  page = await bundledPage(
+    ctx.browser,
+    'decoder',
+    `
     import { TWImg } from './src/image';
     import { MAXSRC } from './src/core/caps';
     import { blobToCanvas, openPhoto } from './src/core/image-io';
@@ -174,14 +171,9 @@ beforeAll(async () => {
         return { diff, w: c.width, later };
       },
     };
-  `);
-  await page.addScriptTag({ content: code, type: 'module' });
-  await page.waitForFunction(() => 'decoder' in window);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  `,
+    'decoder',
+  );
 });
 
 describe('photos decoded on the photo worker', () => {
@@ -279,7 +271,7 @@ describe('photos decoded on the photo worker', () => {
 
 describe('the built app', () => {
   it('decodes chosen photos on its photo worker under its content policy', async () => {
-    const { page: app, context, errors } = await openHome(browser, server.url);
+    const { page: app, context, errors } = await openHome(ctx.browser, ctx.server.url);
     await choosePhotos(app, 'Import', [
       fixturePhoto('letter-on-desk.jpeg'),
       fixturePhoto('tax-form-on-desk.jpeg'),

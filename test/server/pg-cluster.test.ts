@@ -4,18 +4,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import { createDatabase, dropDatabase, pgBin, startCluster } from './support/pg-cluster';
-
-async function withClient<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5_000 });
-  client.on('error', () => {});
-  await client.connect();
-  try {
-    return await fn(client);
-  } finally {
-    await client.end().catch(() => {});
-  }
-}
+import { createDatabase, dropDatabase, pgBin, startCluster, withClient } from './support/pg-cluster';
 
 const dbName = (url: string) => new URL(url).pathname.slice(1);
 

@@ -16,11 +16,6 @@ function store8(v: f64): u32 {
 }
 
 @inline
-function rgba(p: usize): v128 {
-  return i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load32_zero(p)));
-}
-
-@inline
 function lum8(q: u32): u32 {
   return (77 * (q & 255) + 150 * ((q >> 8) & 255) + 29 * ((q >> 16) & 255)) >> 8;
 }

@@ -423,8 +423,9 @@ function databaseName(name: string): string {
   return name;
 }
 
-async function withAdmin<T>(adminUrl: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: adminUrl });
+/** Runs fn on one connection to url, closed after it; a connection that cannot be made fails in 5 s. */
+export async function withClient<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5_000 });
   client.on('error', () => {});
   await client.connect();
   try {
@@ -437,7 +438,7 @@ async function withAdmin<T>(adminUrl: string, fn: (c: pg.Client) => Promise<T>):
 /** Creates a fresh empty database on the cluster behind adminUrl and returns its URL. */
 export async function createDatabase(adminUrl: string, name?: string): Promise<string> {
   const db = databaseName(name ?? `t_${randomBytes(8).toString('hex')}`);
-  await withAdmin(adminUrl, (c) => c.query(`CREATE DATABASE ${pg.escapeIdentifier(db)}`));
+  await withClient(adminUrl, (c) => c.query(`CREATE DATABASE ${pg.escapeIdentifier(db)}`));
   const url = new URL(adminUrl);
   url.pathname = `/${db}`;
   return url.toString();
@@ -449,7 +450,7 @@ export async function dropDatabase(adminUrl: string, name: string): Promise<void
   if (['postgres', 'template0', 'template1'].includes(db)) {
     throw new Error(`refusing to drop the cluster's own database ${db}`);
   }
-  await withAdmin(adminUrl, async (c) => {
+  await withClient(adminUrl, async (c) => {
     const { rows } = await c.query<{ v: number }>(`SELECT current_setting('server_version_num')::int AS v`);
     // WITH (FORCE) came in PostgreSQL 13; before it, open connections make the drop fail.
     const force = rows[0].v >= 130000 ? ' WITH (FORCE)' : '';

@@ -3,16 +3,13 @@
 import { build, stop as stopEsbuild } from 'esbuild';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+// @ts-expect-error the build's plain-JavaScript helper has no type declarations
+import { SERVER_BUILD } from '../../../scripts/server-build.mjs';
 
 export async function buildServerBundle(tag: string): Promise<string> {
   const outfile = join('node_modules', '.cache', 'server-under-test', `${tag}-${process.pid}.js`);
   await build({
-    entryPoints: ['server/main.ts'],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
+    ...SERVER_BUILD,
     outfile,
     logLevel: 'warning',
   });
