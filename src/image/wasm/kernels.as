@@ -1,7 +1,8 @@
 // Pixel kernels of the page engine, compiled to WebAssembly with 128-bit SIMD (AssemblyScript).
-// Each kernel repeats the arithmetic of its TypeScript twin step by step, in the same order and in
-// double precision, so the two agree to the byte; SIMD lanes only ever hold independent values
-// (channels of one pixel, or neighbouring columns), never a reordered sum. Arguments are byte
+// Each kernel gives its TypeScript twin's bytes: it repeats that arithmetic step by step, in the same
+// order and in double precision, or works out a single-precision estimate first and keeps it only
+// where it surely rounds to the same byte (the warp's blend, the grey plane and "color"). SIMD lanes
+// hold independent values (channels of one pixel, or neighbouring pixels). Arguments are byte
 // addresses in this module's memory, which the caller lays out.
 
 /** First byte after the module's own static data: the caller's planes start here. */
@@ -31,6 +32,18 @@ function lum4(q: v128): v128 {
 
 // ---- Perspective warp -------------------------------------------------------------------------
 
+// The output is made in bands of BAND rows, each band from left to right in stretches of SPAN
+// pixels, so that the source pixels a band reads stay in cache. Between stretches the position
+// chains of a band's rows (three pairs of doubles each) wait in `rows`. Each stretch of a row is
+// planned first, then blended: two short loops whose values fit in registers. The plan holds, per
+// four pixels, their source offsets (16 bytes), their four weights in single precision (64) and
+// their fractions in double precision (64).
+const BAND: i32 = 32;
+const SPAN: i32 = 64;
+const GROUP: usize = 144;
+const rows = memory.data(BAND * 48, 16);
+const plan = memory.data((SPAN / 4) * <i32>GROUP, 16);
+
 /**
  * Bilinear sampling through the homography at hm (8 doubles), as `warpPixels`, on a source of
  * sw × sh pixels of which only the rows and columns the samples reach need be present: src is where
@@ -39,6 +52,10 @@ function lum4(q: v128): v128 {
  * pixels: neighbours past the last column or row are read but weighted by exactly 0 (the position
  * is then clamped to that column or row, so its fraction is 0), and 0 times a byte adds nothing to
  * a non-negative sum, so the result is the reference's.
+ *
+ * Positions and fractions are the reference's own, in double precision. The blend is first worked
+ * out in single precision and kept where it surely rounds as the reference's (see SURE_BLEND);
+ * elsewhere those four pixels are blended again in double precision, as the reference does.
  */
 export function warp(src: usize, sw: i32, sh: i32, stride: usize, hm: usize, out: usize, W: i32, H: i32): void {
   const h0 = load<f64>(hm, 0);
@@ -49,46 +66,205 @@ export function warp(src: usize, sw: i32, sh: i32, stride: usize, hm: usize, out
   const h5 = load<f64>(hm, 40);
   const h6 = load<f64>(hm, 48);
   const h7 = load<f64>(hm, 56);
-  // Position lanes x and y: each lane repeats the reference's own chain for its coordinate.
-  const step = f64x2.replace_lane(f64x2.splat(h0), 1, h3);
-  const lim = f64x2.replace_lane(f64x2.splat(<f64>(sw - 1)), 1, <f64>(sh - 1));
-  const half = f64x2.splat(0.5);
-  for (let y = 0; y < H; y++) {
-    const Y = <f64>y + 0.5;
-    let n = f64x2.replace_lane(f64x2.splat(h0 * 0.5 + h1 * Y + h2), 1, h3 * 0.5 + h4 * Y + h5);
-    let dd = h6 * 0.5 + h7 * Y + 1;
-    let o = out + (<usize>(y * W) << 2);
-    let x = 0;
-    // Two output pixels a step; from here on each lane is one pixel.
-    for (; x + 1 < W; x += 2) {
-      const sa = clampPos(f64x2.sub(f64x2.div(n, f64x2.splat(dd)), half), lim);
-      n = f64x2.add(n, step);
-      dd += h6;
-      const sb = clampPos(f64x2.sub(f64x2.div(n, f64x2.splat(dd)), half), lim);
-      n = f64x2.add(n, step);
-      dd += h6;
-      const ta = i32x4.trunc_sat_f64x2_s_zero(sa);
-      const tb = i32x4.trunc_sat_f64x2_s_zero(sb);
-      const fa = f64x2.sub(sa, f64x2.convert_low_i32x4_s(ta));
-      const fb = f64x2.sub(sb, f64x2.convert_low_i32x4_s(tb));
-      const ia = src + <usize>i32x4.extract_lane(ta, 1) * stride + (<usize>i32x4.extract_lane(ta, 0) << 2);
-      const ib = src + <usize>i32x4.extract_lane(tb, 1) * stride + (<usize>i32x4.extract_lane(tb, 0) << 2);
-      // Bytes: top = p00 p10 of pixel a, then of pixel b; bot = p01 p11 of a, then of b.
-      const top = v128.shuffle<i64>(v128.load64_zero(ia), v128.load64_zero(ib), 0, 2);
-      const bot = v128.shuffle<i64>(v128.load64_zero(ia + stride), v128.load64_zero(ib + stride), 0, 2);
-      const v = blend2(top, bot, fa, fb);
-      v128.store_lane<i64>(o, v, 0);
-      o += 8;
+  const limX = <f64>(sw - 1);
+  const limY = <f64>(sh - 1);
+  for (let y0 = 0; y0 < H; y0 += BAND) {
+    const nr = min(BAND, H - y0);
+    for (let r = 0; r < nr; r++) {
+      const Y = <f64>(y0 + r) + 0.5;
+      // Lanes are two neighbouring output pixels, each repeating the reference's own chain: two
+      // single steps carry a lane from pixel x to x + 2 with the same roundings as stepping by one.
+      const nx = h0 * 0.5 + h1 * Y + h2;
+      const ny = h3 * 0.5 + h4 * Y + h5;
+      const dd = h6 * 0.5 + h7 * Y + 1;
+      const q = rows + <usize>(r * 48);
+      v128.store(q, f64x2.replace_lane(f64x2.splat(nx), 1, nx + h0));
+      v128.store(q, f64x2.replace_lane(f64x2.splat(ny), 1, ny + h3), 16);
+      v128.store(q, f64x2.replace_lane(f64x2.splat(dd), 1, dd + h6), 32);
     }
-    if (x < W) {
-      const sa = clampPos(f64x2.sub(f64x2.div(n, f64x2.splat(dd)), half), lim);
-      const ta = i32x4.trunc_sat_f64x2_s_zero(sa);
-      const fa = f64x2.sub(sa, f64x2.convert_low_i32x4_s(ta));
-      const ia = src + <usize>i32x4.extract_lane(ta, 1) * stride + (<usize>i32x4.extract_lane(ta, 0) << 2);
-      const top = v128.load64_zero(ia);
-      const bot = v128.load64_zero(ia + stride);
-      store<i32>(o, i32x4.extract_lane(blend2(top, bot, fa, fa), 0));
+    for (let x0 = 0; x0 < W; x0 += SPAN) {
+      const n = min(SPAN, W - x0);
+      for (let r = 0; r < nr; r++) {
+        const q = rows + <usize>(r * 48);
+        let X = v128.load(q);
+        let N = v128.load(q, 16);
+        let D = v128.load(q, 32);
+        let p = plan;
+        for (let i = 0; i < n; i += 4) {
+          // Past the end of the row, lanes repeat its last pixel, so every offset is one the row
+          // samples (a position beyond it may fall outside what is present).
+          if (i + 1 == n) {
+            X = f64x2.splat(f64x2.extract_lane(X, 0));
+            N = f64x2.splat(f64x2.extract_lane(N, 0));
+            D = f64x2.splat(f64x2.extract_lane(D, 0));
+          }
+          const sxa = clampPos(f64x2.sub(f64x2.div(X, D), f64x2.splat(0.5)), f64x2.splat(limX));
+          const sya = clampPos(f64x2.sub(f64x2.div(N, D), f64x2.splat(0.5)), f64x2.splat(limY));
+          X = f64x2.add(f64x2.add(X, f64x2.splat(h0)), f64x2.splat(h0));
+          N = f64x2.add(f64x2.add(N, f64x2.splat(h3)), f64x2.splat(h3));
+          D = f64x2.add(f64x2.add(D, f64x2.splat(h6)), f64x2.splat(h6));
+          let sxb = sxa;
+          let syb = sya;
+          if (i + 2 < n) {
+            if (i + 3 == n) {
+              X = f64x2.splat(f64x2.extract_lane(X, 0));
+              N = f64x2.splat(f64x2.extract_lane(N, 0));
+              D = f64x2.splat(f64x2.extract_lane(D, 0));
+            }
+            sxb = clampPos(f64x2.sub(f64x2.div(X, D), f64x2.splat(0.5)), f64x2.splat(limX));
+            syb = clampPos(f64x2.sub(f64x2.div(N, D), f64x2.splat(0.5)), f64x2.splat(limY));
+            X = f64x2.add(f64x2.add(X, f64x2.splat(h0)), f64x2.splat(h0));
+            N = f64x2.add(f64x2.add(N, f64x2.splat(h3)), f64x2.splat(h3));
+            D = f64x2.add(f64x2.add(D, f64x2.splat(h6)), f64x2.splat(h6));
+          }
+          // Positions are 0 or more here, so their floor is the reference's truncation, and the
+          // difference its fraction, exactly. Offsets are whole numbers below 2^52, held exactly;
+          // adding 2^52 leaves each in the low word of its double.
+          const ixa = f64x2.floor(sxa);
+          const iya = f64x2.floor(sya);
+          const ixb = f64x2.floor(sxb);
+          const iyb = f64x2.floor(syb);
+          const FXa = f64x2.sub(sxa, ixa);
+          const FYa = f64x2.sub(sya, iya);
+          const FXb = f64x2.sub(sxb, ixb);
+          const FYb = f64x2.sub(syb, iyb);
+          const big = f64x2.splat(4503599627370496);
+          const rs = f64x2.splat(<f64>stride);
+          const four = f64x2.splat(4);
+          const Aa = f64x2.add(f64x2.add(f64x2.mul(iya, rs), f64x2.mul(ixa, four)), big);
+          const Ab = f64x2.add(f64x2.add(f64x2.mul(iyb, rs), f64x2.mul(ixb, four)), big);
+          v128.store(p, i32x4.shuffle(Aa, Ab, 0, 2, 4, 6));
+          const FX = i32x4.shuffle(f32x4.demote_f64x2_zero(FXa), f32x4.demote_f64x2_zero(FXb), 0, 1, 4, 5);
+          const FY = i32x4.shuffle(f32x4.demote_f64x2_zero(FYa), f32x4.demote_f64x2_zero(FYb), 0, 1, 4, 5);
+          const one = f32x4.splat(1);
+          const UX = f32x4.sub(one, FX);
+          const UY = f32x4.sub(one, FY);
+          v128.store(p, f32x4.mul(UX, UY), 16);
+          v128.store(p, f32x4.mul(FX, UY), 32);
+          v128.store(p, f32x4.mul(UX, FY), 48);
+          v128.store(p, f32x4.mul(FX, FY), 64);
+          v128.store(p, FXa, 80);
+          v128.store(p, FYa, 96);
+          v128.store(p, FXb, 112);
+          v128.store(p, FYb, 128);
+          p += GROUP;
+        }
+        v128.store(q, X);
+        v128.store(q, N, 16);
+        v128.store(q, D, 32);
+        p = plan;
+        let o = out + (<usize>((y0 + r) * W + x0) << 2);
+        let i = 0;
+        for (; i + 3 < n; i += 4) {
+          if (!blend4(src, stride, p, o)) exact4(src, stride, p, o, 4);
+          o += 16;
+          p += GROUP;
+        }
+        if (i < n) exact4(src, stride, p, o, n - i);
+      }
     }
+  }
+}
+
+// A single-precision blend E of bytes with weights made from the fractions in single precision
+// differs from the reference's double-precision blend S by under 2.2e-4 (u = 2^-24): each fraction
+// is held within u/2 and each 1 − f within u, so each weight is within 1.25·2^-23 of its exact value,
+// 4·255 times that is 1.52e-4; the four products add 255u, the three sums 3·256u; S itself is within
+// 1e-12 of the exact blend. E is rounded to the nearest whole number r by adding 2^23, and E − r is
+// then exact; where |E − r| < SURE_BLEND for every channel, E lies more than 2^-10 from a half, S on
+// the same side of it, and S's byte (the 8-bit rule on 0..255) is r.
+const SURE_BLEND: f32 = 0.5 - 1.0 / 1024;
+
+/** The four pixels planned at p stored at o, when every channel is sure; false, storing nothing, if not. */
+@inline
+function blend4(src: usize, stride: usize, p: usize, o: usize): bool {
+  const ia = src + <usize>load<u32>(p);
+  const ib = src + <usize>load<u32>(p, 4);
+  const ic = src + <usize>load<u32>(p, 8);
+  const id = src + <usize>load<u32>(p, 12);
+  // Words p00 p00 p10 p10 of pixels a, b and of c, d, and the same of the row below, turned into
+  // one word of each of the four pixels per neighbour.
+  const tab = i32x4.shuffle(v128.load64_zero(ia), v128.load64_zero(ib), 0, 4, 1, 5);
+  const tcd = i32x4.shuffle(v128.load64_zero(ic), v128.load64_zero(id), 0, 4, 1, 5);
+  const bab = i32x4.shuffle(v128.load64_zero(ia + stride), v128.load64_zero(ib + stride), 0, 4, 1, 5);
+  const bcd = i32x4.shuffle(v128.load64_zero(ic + stride), v128.load64_zero(id + stride), 0, 4, 1, 5);
+  const P00 = i32x4.shuffle(tab, tcd, 0, 1, 4, 5);
+  const P10 = i32x4.shuffle(tab, tcd, 2, 3, 6, 7);
+  const P01 = i32x4.shuffle(bab, bcd, 0, 1, 4, 5);
+  const P11 = i32x4.shuffle(bab, bcd, 2, 3, 6, 7);
+  const w00 = v128.load(p, 16);
+  const w10 = v128.load(p, 32);
+  const w01 = v128.load(p, 48);
+  const w11 = v128.load(p, 64);
+  const R = blendChannel(P00, P10, P01, P11, 0, w00, w10, w01, w11);
+  const G = blendChannel(P00, P10, P01, P11, 8, w00, w10, w01, w11);
+  const B = blendChannel(P00, P10, P01, P11, 16, w00, w10, w01, w11);
+  const magic = f32x4.splat(8388608);
+  const tR = f32x4.add(R, magic);
+  const tG = f32x4.add(G, magic);
+  const tB = f32x4.add(B, magic);
+  const lim = f32x4.splat(SURE_BLEND);
+  const unsure = v128.or(
+    v128.or(
+      f32x4.ge(f32x4.abs(f32x4.sub(R, f32x4.sub(tR, magic))), lim),
+      f32x4.ge(f32x4.abs(f32x4.sub(G, f32x4.sub(tG, magic))), lim),
+    ),
+    f32x4.ge(f32x4.abs(f32x4.sub(B, f32x4.sub(tB, magic))), lim),
+  );
+  if (v128.any_true(unsure)) return false;
+  // The whole numbers are the low bits of the sums with 2^23.
+  const m = i32x4.splat(255);
+  const rgb = v128.or(v128.and(tR, m), v128.or(i32x4.shl(v128.and(tG, m), 8), i32x4.shl(v128.and(tB, m), 16)));
+  v128.store(o, v128.or(rgb, i32x4.splat(0xff000000)));
+  return true;
+}
+
+/** One channel (at bit sh) of the four pixels' blend in single precision. */
+@inline
+function blendChannel(
+  P00: v128,
+  P10: v128,
+  P01: v128,
+  P11: v128,
+  sh: i32,
+  w00: v128,
+  w10: v128,
+  w01: v128,
+  w11: v128,
+): v128 {
+  const m = i32x4.splat(255);
+  const a = f32x4.convert_i32x4_s(v128.and(sh ? i32x4.shr_u(P00, sh) : P00, m));
+  const b = f32x4.convert_i32x4_s(v128.and(sh ? i32x4.shr_u(P10, sh) : P10, m));
+  const c = f32x4.convert_i32x4_s(v128.and(sh ? i32x4.shr_u(P01, sh) : P01, m));
+  const d = f32x4.convert_i32x4_s(v128.and(sh ? i32x4.shr_u(P11, sh) : P11, m));
+  return f32x4.add(f32x4.add(f32x4.mul(a, w00), f32x4.mul(b, w10)), f32x4.add(f32x4.mul(c, w01), f32x4.mul(d, w11)));
+}
+
+/**
+ * The first c (1 to 4) pixels planned at p stored at o, blended in double precision as the
+ * reference. Called from two places, so that it stays out of line and the sure path keeps its
+ * registers.
+ */
+function exact4(src: usize, stride: usize, p: usize, o: usize, c: i32): void {
+  const ia = src + <usize>load<u32>(p);
+  const ib = src + <usize>load<u32>(p, 4);
+  const ic = src + <usize>load<u32>(p, 8);
+  const id = src + <usize>load<u32>(p, 12);
+  const tab = i32x4.shuffle(v128.load64_zero(ia), v128.load64_zero(ib), 0, 4, 1, 5);
+  const tcd = i32x4.shuffle(v128.load64_zero(ic), v128.load64_zero(id), 0, 4, 1, 5);
+  const bab = i32x4.shuffle(v128.load64_zero(ia + stride), v128.load64_zero(ib + stride), 0, 4, 1, 5);
+  const bcd = i32x4.shuffle(v128.load64_zero(ic + stride), v128.load64_zero(id + stride), 0, 4, 1, 5);
+  const v = i64x2.shuffle(
+    blend2(tab, bab, v128.load(p, 80), v128.load(p, 96)),
+    blend2(tcd, bcd, v128.load(p, 112), v128.load(p, 128)),
+    0,
+    2,
+  );
+  if (c == 4) v128.store(o, v);
+  else {
+    if (c & 2) v128.store_lane<i64>(o, v, 0);
+    if (c == 1) v128.store_lane<i32>(o, v, 0);
+    if (c == 3) v128.store_lane<i32>(o + 8, v, 2);
   }
 }
 
@@ -102,44 +278,34 @@ function clampPos(s: v128, lim: v128): v128 {
 }
 
 /**
- * The bilinear blend of two pixels at fractions fa and fb ([fx, fy] each), with the weights and the
- * sum of each channel in reference order; returns their 8 bytes, alpha 255.
+ * The bilinear blend of two pixels (lanes) at fractions FX and FY in double precision, with the
+ * weights and the sum of each channel in reference order; returns their 8 bytes, alpha 255. top and
+ * bot hold the pixel words p00a p00b p10a p10b and p01a p01b p11a p11b.
  */
 @inline
-function blend2(top: v128, bot: v128, fa: v128, fb: v128): v128 {
+function blend2(top: v128, bot: v128, FX: v128, FY: v128): v128 {
   const one = f64x2.splat(1);
-  const FX = v128.shuffle<f64>(fa, fb, 0, 2);
-  const FY = v128.shuffle<f64>(fa, fb, 1, 3);
   const UX = f64x2.sub(one, FX);
   const UY = f64x2.sub(one, FY);
   const w00 = f64x2.mul(UX, UY);
   const w10 = f64x2.mul(FX, UY);
   const w01 = f64x2.mul(UX, FY);
   const w11 = f64x2.mul(FX, FY);
-  const z = i32x4.splat(0);
-  // Per channel: i32 lanes [00a, 00b, 10a, 10b] from top and [01a, 01b, 11a, 11b] from bot.
-  const rT = v128.shuffle<u8>(top, z, 0, 16, 16, 16, 8, 16, 16, 16, 4, 16, 16, 16, 12, 16, 16, 16);
-  const rB = v128.shuffle<u8>(bot, z, 0, 16, 16, 16, 8, 16, 16, 16, 4, 16, 16, 16, 12, 16, 16, 16);
-  const gT = v128.shuffle<u8>(top, z, 1, 16, 16, 16, 9, 16, 16, 16, 5, 16, 16, 16, 13, 16, 16, 16);
-  const gB = v128.shuffle<u8>(bot, z, 1, 16, 16, 16, 9, 16, 16, 16, 5, 16, 16, 16, 13, 16, 16, 16);
-  const bT = v128.shuffle<u8>(top, z, 2, 16, 16, 16, 10, 16, 16, 16, 6, 16, 16, 16, 14, 16, 16, 16);
-  const bB = v128.shuffle<u8>(bot, z, 2, 16, 16, 16, 10, 16, 16, 16, 6, 16, 16, 16, 14, 16, 16, 16);
-  const R = sum4(rT, rB, w00, w10, w01, w11);
-  const G = sum4(gT, gB, w00, w10, w01, w11);
-  const B = sum4(bT, bB, w00, w10, w01, w11);
+  const m = i32x4.splat(255);
+  const R = sum4(v128.and(top, m), v128.and(bot, m), w00, w10, w01, w11);
+  const G = sum4(v128.and(i32x4.shr_u(top, 8), m), v128.and(i32x4.shr_u(bot, 8), m), w00, w10, w01, w11);
+  const B = sum4(v128.and(i32x4.shr_u(top, 16), m), v128.and(i32x4.shr_u(bot, 16), m), w00, w10, w01, w11);
   // Blends of 8-bit values with weights summing to 1 stay within 0..255: nearest is the store.
   // Adding 2^52 rounds to nearest, halves to even, into each double's low word (lanes 0 and 2).
   const magic = f64x2.splat(4503599627370496);
-  const ri = f64x2.add(R, magic);
-  const gi = f64x2.add(G, magic);
-  const bi = f64x2.add(B, magic);
-  // [ra, ga, rb, gb] and [ba, 255, bb, 255] interleave into the two pixels' bytes.
-  const rg = v128.shuffle<i32>(ri, gi, 0, 4, 2, 6);
-  const ba = v128.shuffle<i32>(bi, i32x4.splat(255), 0, 4, 2, 6);
-  const p = i16x8.narrow_i32x4_u(v128.shuffle<i32>(rg, ba, 0, 1, 4, 5), v128.shuffle<i32>(rg, ba, 2, 3, 6, 7));
-  return i8x16.narrow_i16x8_u(p, p);
+  const ri = v128.and(f64x2.add(R, magic), m);
+  const gi = i32x4.shl(v128.and(f64x2.add(G, magic), m), 8);
+  const bi = i32x4.shl(v128.and(f64x2.add(B, magic), m), 16);
+  const p = v128.or(v128.or(ri, gi), v128.or(bi, i32x4.splat(0xff000000)));
+  return i32x4.shuffle(p, p, 0, 2, 0, 2);
 }
 
+/** Channel sums of the two lanes: t and b hold 8-bit values as words in the order of blend2. */
 @inline
 function sum4(t: v128, b: v128, w00: v128, w10: v128, w01: v128, w11: v128): v128 {
   let s = f64x2.mul(f64x2.convert_low_i32x4_s(t), w00);

@@ -141,6 +141,9 @@ function homographies(sw: number, sh: number, W: number, H: number, r: () => num
   out.push(['wild', Array.from({ length: 8 }, () => (r() - 0.5) * 8).concat(1)]);
   // Division by zero at the first column: 0 / 0 there, ±Infinity next to it.
   out.push(['nan', [0, 0, 0, 0, r(), 0, -2, 0, 1]]);
+  // The divisor vanishes just past the last column, so a position computed one pixel beyond the row
+  // flips to the far side of the source, outside the part the warp samples.
+  out.push(['edge', [1, 0, sw * 0.6, 0, 1, sh * 0.6, -1 / (W + 0.25), 0, 1]]);
   return out;
 }
 
@@ -164,6 +167,9 @@ function warpChecks(): Check[] {
     [15, 17],
     [33, 16],
     [97, 130],
+    // Whole and one-over multiples of the SIMD warp's stretch (64 pixels) and band (32 rows).
+    [64, 32],
+    [129, 65],
   ];
   for (const [sw, sh] of sources)
     for (const [W, H] of outputs)
