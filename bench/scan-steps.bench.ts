@@ -184,6 +184,24 @@ const ENGINE_PAGE = `
     for (let i = 0; i < runs + 2; i++) { const s = setup(); const a = now(); fn(s); const d = now() - a; if (i >= 2) t.push(d); }
     return med(t);
   }
+  /**
+   * Medians of two operations timed in turn, so that a slow moment of the machine weighs on both;
+   * setup runs before each run of the first, outside the timing.
+   */
+  function timeBoth(fa, fb, runs = 9, setup = () => {}) {
+    const ta = [];
+    const tb = [];
+    for (let i = 0; i < runs + 2; i++) {
+      setup();
+      let a = now();
+      fa();
+      if (i >= 2) ta.push(now() - a);
+      a = now();
+      fb();
+      if (i >= 2) tb.push(now() - a);
+    }
+    return [med(ta), med(tb)];
+  }
 
   /** One photo through the steps of import and save, each timed on its own. */
   async function breakdown(bytes, simd) {
@@ -249,27 +267,34 @@ const ENGINE_PAGE = `
     u8c(k, sp, px.length).set(px);
     new Float64Array(k.memory.buffer, hp, 8).set(hm.slice(0, 8));
     const r = { W, H };
-    r.warpSimd = time(() => k.warp(sp, sw, sh, sw * 4, hp, op, W, H));
     const cvSrc = new cv.Mat(sh, sw, cv.CV_8UC4);
     cvSrc.data.set(px);
     const cvDst = new cv.Mat();
     const M = cv.matFromArray(3, 3, cv.CV_64FC1, hm);
     const size = new cv.Size(W, H);
     const border = new cv.Scalar();
-    r.warpCv = time(() => cv.warpPerspective(cvSrc, cvDst, M, size, cv.INTER_LINEAR | cv.WARP_INVERSE_MAP, cv.BORDER_REPLICATE, border));
+    [r.warpSimd, r.warpCv] = timeBoth(
+      () => k.warp(sp, sw, sh, sw * 4, hp, op, W, H),
+      () => cv.warpPerspective(cvSrc, cvDst, M, size, cv.INTER_LINEAR | cv.WARP_INVERSE_MAP, cv.BORDER_REPLICATE, border),
+    );
     const pagePx = u8c(k, op, W * H * 4).slice();
     const fa = arena(k);
     const fp = alloc(fa, W * H * 4);
-    r.bwSimd = time(() => filterIn({ ...fa }, fp, W, H, 'bw', { b: 0, t: 0 }), 7, () => u8c(k, fp, W * H * 4).set(pagePx));
     const rgba = new cv.Mat(H, W, cv.CV_8UC4);
     rgba.data.set(pagePx);
     const grey = new cv.Mat();
     const bin = new cv.Mat();
     const win = 2 * bwHalf(W, H) + 1;
-    r.bwCv = time(() => {
-      cv.cvtColor(rgba, grey, cv.COLOR_RGBA2GRAY);
-      cv.adaptiveThreshold(grey, bin, 255, cv.ADAPTIVE_THRESH_MEAN_C, cv.THRESH_BINARY, win, 10);
-    });
+    // The filter works in place: each of its runs starts from the page again (outside the timing).
+    [r.bwSimd, r.bwCv] = timeBoth(
+      () => filterIn({ ...fa }, fp, W, H, 'bw', { b: 0, t: 0 }),
+      () => {
+        cv.cvtColor(rgba, grey, cv.COLOR_RGBA2GRAY);
+        cv.adaptiveThreshold(grey, bin, 255, cv.ADAPTIVE_THRESH_MEAN_C, cv.THRESH_BINARY, win, 10);
+      },
+      9,
+      () => u8c(k, fp, W * H * 4).set(pagePx),
+    );
     for (const m of [cvSrc, cvDst, M, rgba, grey, bin]) m.delete();
     for (const [name, on] of [['renderSimd', true], ['renderTs', false]]) {
       useKernels(on);
@@ -497,7 +522,9 @@ async function engineGoals(browser: Browser, bytes: number[]) {
       ),
     bytes,
   );
-  console.log(`\nengine in Chromium, unthrottled: photo ${r.photo}, page ${r.W} × ${r.H}`);
+  console.log(
+    `\nengine in Chromium, unthrottled: photo ${r.photo}, page ${r.W} × ${r.H} (each kernel and its OpenCV.js peer timed in turn, medians of 9)`,
+  );
   console.log(
     `  warp SIMD kernel ${msf(r.warpSimd)}, OpenCV.js warpPerspective ${msf(r.warpCv)}: ${(r.warpCv / r.warpSimd).toFixed(2)}× OpenCV.js (goal ≥ 3×)`,
   );
