@@ -68,6 +68,14 @@ export function warp(src: usize, sw: i32, sh: i32, stride: usize, hm: usize, out
   const h7 = load<f64>(hm, 56);
   const limX = <f64>(sw - 1);
   const limY = <f64>(sh - 1);
+  const m8 = v128.load(WARP_I);
+  const alpha = v128.load(WARP_I, 16);
+  const half = v128.load(WARP_D);
+  const big = v128.load(WARP_D, 16);
+  const four = v128.load(WARP_D, 32);
+  const one = v128.load(WARP_F);
+  const magic = v128.load(WARP_F, 16);
+  const lim = v128.load(WARP_F, 32);
   for (let y0 = 0; y0 < H; y0 += BAND) {
     const nr = min(BAND, H - y0);
     for (let r = 0; r < nr; r++) {
@@ -98,8 +106,8 @@ export function warp(src: usize, sw: i32, sh: i32, stride: usize, hm: usize, out
             N = f64x2.splat(f64x2.extract_lane(N, 0));
             D = f64x2.splat(f64x2.extract_lane(D, 0));
           }
-          const sxa = clampPos(f64x2.sub(f64x2.div(X, D), f64x2.splat(0.5)), f64x2.splat(limX));
-          const sya = clampPos(f64x2.sub(f64x2.div(N, D), f64x2.splat(0.5)), f64x2.splat(limY));
+          const sxa = clampPos(f64x2.sub(f64x2.div(X, D), half), f64x2.splat(limX));
+          const sya = clampPos(f64x2.sub(f64x2.div(N, D), half), f64x2.splat(limY));
           X = f64x2.add(f64x2.add(X, f64x2.splat(h0)), f64x2.splat(h0));
           N = f64x2.add(f64x2.add(N, f64x2.splat(h3)), f64x2.splat(h3));
           D = f64x2.add(f64x2.add(D, f64x2.splat(h6)), f64x2.splat(h6));
@@ -111,8 +119,8 @@ export function warp(src: usize, sw: i32, sh: i32, stride: usize, hm: usize, out
               N = f64x2.splat(f64x2.extract_lane(N, 0));
               D = f64x2.splat(f64x2.extract_lane(D, 0));
             }
-            sxb = clampPos(f64x2.sub(f64x2.div(X, D), f64x2.splat(0.5)), f64x2.splat(limX));
-            syb = clampPos(f64x2.sub(f64x2.div(N, D), f64x2.splat(0.5)), f64x2.splat(limY));
+            sxb = clampPos(f64x2.sub(f64x2.div(X, D), half), f64x2.splat(limX));
+            syb = clampPos(f64x2.sub(f64x2.div(N, D), half), f64x2.splat(limY));
             X = f64x2.add(f64x2.add(X, f64x2.splat(h0)), f64x2.splat(h0));
             N = f64x2.add(f64x2.add(N, f64x2.splat(h3)), f64x2.splat(h3));
             D = f64x2.add(f64x2.add(D, f64x2.splat(h6)), f64x2.splat(h6));
@@ -128,15 +136,12 @@ export function warp(src: usize, sw: i32, sh: i32, stride: usize, hm: usize, out
           const FYa = f64x2.sub(sya, iya);
           const FXb = f64x2.sub(sxb, ixb);
           const FYb = f64x2.sub(syb, iyb);
-          const big = f64x2.splat(4503599627370496);
           const rs = f64x2.splat(<f64>stride);
-          const four = f64x2.splat(4);
           const Aa = f64x2.add(f64x2.add(f64x2.mul(iya, rs), f64x2.mul(ixa, four)), big);
           const Ab = f64x2.add(f64x2.add(f64x2.mul(iyb, rs), f64x2.mul(ixb, four)), big);
           v128.store(p, i32x4.shuffle(Aa, Ab, 0, 2, 4, 6));
           const FX = i32x4.shuffle(f32x4.demote_f64x2_zero(FXa), f32x4.demote_f64x2_zero(FXb), 0, 1, 4, 5);
           const FY = i32x4.shuffle(f32x4.demote_f64x2_zero(FYa), f32x4.demote_f64x2_zero(FYb), 0, 1, 4, 5);
-          const one = f32x4.splat(1);
           const UX = f32x4.sub(one, FX);
           const UY = f32x4.sub(one, FY);
           v128.store(p, f32x4.mul(UX, UY), 16);
@@ -156,7 +161,7 @@ export function warp(src: usize, sw: i32, sh: i32, stride: usize, hm: usize, out
         let o = out + (<usize>((y0 + r) * W + x0) << 2);
         let i = 0;
         for (; i + 3 < n; i += 4) {
-          if (!blend4(src, stride, p, o)) exact4(src, stride, p, o, 4);
+          if (!blend4(src, stride, p, o, m8, alpha, magic, lim)) exact4(src, stride, p, o, 4);
           o += 16;
           p += GROUP;
         }
@@ -175,9 +180,15 @@ export function warp(src: usize, sw: i32, sh: i32, stride: usize, hm: usize, out
 // the same side of it, and S's byte (the 8-bit rule on 0..255) is r.
 const SURE_BLEND: f32 = 0.5 - 1.0 / 1024;
 
+// The warp's constant vectors, loaded once per call: written as constants in the code, the browser's
+// compiler builds each again at every use.
+const WARP_I = memory.data<u32>([255, 255, 255, 255, 0xff000000, 0xff000000, 0xff000000, 0xff000000], 16);
+const WARP_D = memory.data<f64>([0.5, 0.5, 4503599627370496, 4503599627370496, 4, 4], 16);
+const WARP_F = memory.data<f32>([1, 1, 1, 1, 8388608, 8388608, 8388608, 8388608, SURE_BLEND, SURE_BLEND, SURE_BLEND, SURE_BLEND], 16);
+
 /** The four pixels planned at p stored at o, when every channel is sure; false, storing nothing, if not. */
 @inline
-function blend4(src: usize, stride: usize, p: usize, o: usize): bool {
+function blend4(src: usize, stride: usize, p: usize, o: usize, m: v128, alpha: v128, magic: v128, lim: v128): bool {
   const ia = src + <usize>load<u32>(p);
   const ib = src + <usize>load<u32>(p, 4);
   const ic = src + <usize>load<u32>(p, 8);
@@ -196,14 +207,12 @@ function blend4(src: usize, stride: usize, p: usize, o: usize): bool {
   const w10 = v128.load(p, 32);
   const w01 = v128.load(p, 48);
   const w11 = v128.load(p, 64);
-  const R = blendChannel(P00, P10, P01, P11, 0, w00, w10, w01, w11);
-  const G = blendChannel(P00, P10, P01, P11, 8, w00, w10, w01, w11);
-  const B = blendChannel(P00, P10, P01, P11, 16, w00, w10, w01, w11);
-  const magic = f32x4.splat(8388608);
+  const R = blendChannel(P00, P10, P01, P11, 0, m, w00, w10, w01, w11);
+  const G = blendChannel(P00, P10, P01, P11, 8, m, w00, w10, w01, w11);
+  const B = blendChannel(P00, P10, P01, P11, 16, m, w00, w10, w01, w11);
   const tR = f32x4.add(R, magic);
   const tG = f32x4.add(G, magic);
   const tB = f32x4.add(B, magic);
-  const lim = f32x4.splat(SURE_BLEND);
   const unsure = v128.or(
     v128.or(
       f32x4.ge(f32x4.abs(f32x4.sub(R, f32x4.sub(tR, magic))), lim),
@@ -213,9 +222,8 @@ function blend4(src: usize, stride: usize, p: usize, o: usize): bool {
   );
   if (v128.any_true(unsure)) return false;
   // The whole numbers are the low bits of the sums with 2^23.
-  const m = i32x4.splat(255);
   const rgb = v128.or(v128.and(tR, m), v128.or(i32x4.shl(v128.and(tG, m), 8), i32x4.shl(v128.and(tB, m), 16)));
-  v128.store(o, v128.or(rgb, i32x4.splat(0xff000000)));
+  v128.store(o, v128.or(rgb, alpha));
   return true;
 }
 
@@ -227,12 +235,12 @@ function blendChannel(
   P01: v128,
   P11: v128,
   sh: i32,
+  m: v128,
   w00: v128,
   w10: v128,
   w01: v128,
   w11: v128,
 ): v128 {
-  const m = i32x4.splat(255);
   const a = f32x4.convert_i32x4_s(v128.and(sh ? i32x4.shr_u(P00, sh) : P00, m));
   const b = f32x4.convert_i32x4_s(v128.and(sh ? i32x4.shr_u(P10, sh) : P10, m));
   const c = f32x4.convert_i32x4_s(v128.and(sh ? i32x4.shr_u(P01, sh) : P01, m));
