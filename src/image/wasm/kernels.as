@@ -21,10 +21,35 @@ function lum8(q: u32): u32 {
   return (77 * (q & 255) + 150 * ((q >> 8) & 255) + 29 * ((q >> 16) & 255)) >> 8;
 }
 
+// Constant vectors are loaded from memory where they are used: written as constants in the code, the
+// browser's compiler builds each again at every use. Four lanes of each, in the order of the names.
+// Integer ones: the luminance weights as i16 pairs, the byte mask, alpha, the grey spread, white.
+const KI = memory.data<u32>(
+  [
+    0x0096004d, 0x0000001d, 0x0096004d, 0x0000001d,
+    255, 255, 255, 255,
+    0xff000000, 0xff000000, 0xff000000, 0xff000000,
+    0x010101, 0x010101, 0x010101, 0x010101,
+    0xffffff, 0xffffff, 0xffffff, 0xffffff,
+  ],
+  16,
+);
+const I_LUM: i32 = 0;
+const I_255: i32 = 1;
+const I_ALPHA: i32 = 2;
+const I_SPREAD: i32 = 3;
+const I_WHITE: i32 = 4;
+
+/** Constant vector i of KI. */
+@inline
+function ki(i: i32): v128 {
+  return v128.load(KI + (<usize>i << 4));
+}
+
 /** `lum8` of four pixel words: two products summed in each half of a pixel, then the halves. */
 @inline
 function lum4(q: v128): v128 {
-  const k = i16x8(77, 150, 29, 0, 77, 150, 29, 0);
+  const k = ki(I_LUM);
   const d0 = i32x4.dot_i16x8_s(i16x8.extend_low_i8x16_u(q), k);
   const d1 = i32x4.dot_i16x8_s(i16x8.extend_high_i8x16_u(q), k);
   return i32x4.shr_u(i32x4.add(v128.shuffle<i32>(d0, d1, 0, 2, 4, 6), v128.shuffle<i32>(d0, d1, 1, 3, 5, 7)), 8);
@@ -68,14 +93,14 @@ export function warp(src: usize, sw: i32, sh: i32, stride: usize, hm: usize, out
   const h7 = load<f64>(hm, 56);
   const limX = <f64>(sw - 1);
   const limY = <f64>(sh - 1);
-  const m8 = v128.load(WARP_I);
-  const alpha = v128.load(WARP_I, 16);
+  const m8 = ki(I_255);
+  const alpha = ki(I_ALPHA);
   const half = v128.load(WARP_D);
   const big = v128.load(WARP_D, 16);
   const four = v128.load(WARP_D, 32);
-  const one = v128.load(WARP_F);
-  const magic = v128.load(WARP_F, 16);
-  const lim = v128.load(WARP_F, 32);
+  const one = kf(F_ONE);
+  const magic = kf(F_2P23);
+  const lim = v128.load(WARP_F);
   for (let y0 = 0; y0 < H; y0 += BAND) {
     const nr = min(BAND, H - y0);
     for (let r = 0; r < nr; r++) {
@@ -180,11 +205,10 @@ export function warp(src: usize, sw: i32, sh: i32, stride: usize, hm: usize, out
 // the same side of it, and S's byte (the 8-bit rule on 0..255) is r.
 const SURE_BLEND: f32 = 0.5 - 1.0 / 1024;
 
-// The warp's constant vectors, loaded once per call: written as constants in the code, the browser's
-// compiler builds each again at every use.
-const WARP_I = memory.data<u32>([255, 255, 255, 255, 0xff000000, 0xff000000, 0xff000000, 0xff000000], 16);
+// The warp's own constant vectors (see KI): 0.5, 2^52 and 4 as doubles, and SURE_BLEND.
 const WARP_D = memory.data<f64>([0.5, 0.5, 4503599627370496, 4503599627370496, 4, 4], 16);
-const WARP_F = memory.data<f32>([1, 1, 1, 1, 8388608, 8388608, 8388608, 8388608, SURE_BLEND, SURE_BLEND, SURE_BLEND, SURE_BLEND], 16);
+const WARP_F = memory.data<f32>([SURE_BLEND, SURE_BLEND, SURE_BLEND, SURE_BLEND], 16);
+
 
 /** The four pixels planned at p stored at o, when every channel is sure; false, storing nothing, if not. */
 @inline
@@ -478,38 +502,83 @@ function gainOf(p: f64, target: f64, maxGain: f64): f64 {
 // same end of 0..255.
 const SURE: f32 = 1.0 / 256;
 
+// Single-precision constant vectors of the filter passes (see KI).
+const FK = memory.data<f32>(
+  [
+    1, 1, 1, 1,
+    255, 255, 255, 255,
+    8388608, 8388608, 8388608, 8388608,
+    0.5 - SURE, 0.5 - SURE, 0.5 - SURE, 0.5 - SURE,
+    30, 30, 30, 30,
+    85, 85, 85, 85,
+    75, 75, 75, 75,
+    3, 3, 3, 3,
+    2, 2, 2, 2,
+    240, 240, 240, 240,
+    2.6, 2.6, 2.6, 2.6,
+    238, 238, 238, 238,
+    2.4, 2.4, 2.4, 2.4,
+    1.2, 1.2, 1.2, 1.2,
+    1.495, 1.495, 1.495, 1.495,
+    0.115, 0.115, 0.115, 0.115,
+  ],
+  16,
+);
+const F_ONE: i32 = 0;
+const F_255: i32 = 1;
+const F_2P23: i32 = 2;
+const F_SURE: i32 = 3;
+const F_30: i32 = 4;
+const F_85: i32 = 5;
+const F_75: i32 = 6;
+const F_3: i32 = 7;
+const F_2: i32 = 8;
+const F_240: i32 = 9;
+const F_2_6: i32 = 10;
+const F_238: i32 = 11;
+const F_2_4: i32 = 12;
+const F_1_2: i32 = 13;
+const F_1_495: i32 = 14;
+const F_0_115: i32 = 15;
+
+/** Constant vector i of FK. */
+@inline
+function kf(i: i32): v128 {
+  return v128.load(FK + (<usize>i << 4));
+}
+
 /**
  * `gainOf` for four blends in single precision, without branches: k is 0 at or below 85, where
  * 1 + (g − 1)·0 is 1, and 1 at or above 160, where it is g (no NaN here: pmin and pmax suffice).
  */
 @inline
-function gainVec32(p: v128, target: f32, maxGain: f32): v128 {
-  const one = f32x4.splat(1);
-  let g = f32x4.div(f32x4.splat(target), f32x4.pmax(p, f32x4.splat(30)));
-  g = f32x4.pmin(f32x4.pmax(g, one), f32x4.splat(maxGain));
-  let k = f32x4.div(f32x4.sub(p, f32x4.splat(85)), f32x4.splat(75));
+function gainVec32(p: v128, target: v128, maxGain: v128): v128 {
+  const one = kf(F_ONE);
+  let g = f32x4.div(target, f32x4.pmax(p, kf(F_30)));
+  g = f32x4.pmin(f32x4.pmax(g, one), maxGain);
+  let k = f32x4.div(f32x4.sub(p, kf(F_85)), kf(F_75));
   k = f32x4.pmin(f32x4.pmax(k, f32x4.splat(0)), one);
-  k = f32x4.mul(f32x4.mul(k, k), f32x4.sub(f32x4.splat(3), f32x4.mul(f32x4.splat(2), k)));
+  k = f32x4.mul(f32x4.mul(k, k), f32x4.sub(kf(F_3), f32x4.mul(kf(F_2), k)));
   return f32x4.add(one, f32x4.mul(f32x4.sub(g, one), k));
 }
 
 /** The estimate clamped to 0..255 (a sure value rounds the same either side of a clamp). */
 @inline
 function clamp32(v: v128): v128 {
-  return f32x4.pmin(f32x4.pmax(v, f32x4.splat(0)), f32x4.splat(255));
+  return f32x4.pmin(f32x4.pmax(v, f32x4.splat(0)), kf(F_255));
 }
 
 /** A clamped estimate plus 2^23: rounded to a whole number, which is its low byte. */
 @inline
 function near32(c: v128): v128 {
-  return f32x4.add(c, f32x4.splat(8388608));
+  return f32x4.add(c, kf(F_2P23));
 }
 
 /** Lanes of a clamped estimate c (t = near32(c)) that lie within SURE of a half. */
 @inline
 function unsure(c: v128, t: v128): v128 {
-  const d = f32x4.abs(f32x4.sub(c, f32x4.sub(t, f32x4.splat(8388608))));
-  return f32x4.gt(d, f32x4.splat(0.5 - SURE));
+  const d = f32x4.abs(f32x4.sub(c, f32x4.sub(t, kf(F_2P23))));
+  return f32x4.gt(d, kf(F_SURE));
 }
 
 /** The blends of the two cells for columns x..x + 3 in single precision. */
@@ -536,12 +605,12 @@ function greyRun(i0: usize, P: usize, x0: i32, x1: i32, cA: f64, cB: f64, br: f6
   const lifted = cA >= 161 && cB >= 161;
   if (lifted || !(cA <= 84 && cB <= 84)) {
     let x = x0;
-    const m8 = i32x4.splat(255);
+    const m8 = ki(I_255);
     const fA = f32x4.splat(<f32>cA);
     const fB = f32x4.splat(<f32>cB);
-    const f1 = f32x4.splat(1);
-    const f240 = f32x4.splat(240);
-    const f12 = f32x4.splat(<f32>1.2);
+    const f1 = kf(F_ONE);
+    const f240 = kf(F_240);
+    const f12 = kf(F_1_2);
     const fk = f32x4.splat(<f32>(br - 51));
     // Four columns a step in single precision, kept when every lane is sure (see SURE).
     for (; x + 3 < x1; x += 4) {
@@ -551,7 +620,7 @@ function greyRun(i0: usize, P: usize, x0: i32, x1: i32, cA: f64, cB: f64, br: f6
       // A branch, not a select: only the gain this run needs is worked out.
       let gain: v128;
       if (lifted) gain = f32x4.pmax(f1, f32x4.div(f240, bl));
-      else gain = gainVec32(bl, 240, 2.6);
+      else gain = gainVec32(bl, f240, kf(F_2_6));
       // 255 − (255 − L·gain)·1.2 + br, as (br − 51) + 1.2·gain·L: the same value, fewer roundings.
       const c = clamp32(f32x4.add(fk, f32x4.mul(f32x4.mul(gain, f12), f32x4.convert_i32x4_s(L))));
       const t = near32(c);
@@ -578,8 +647,8 @@ function grey1(i0: usize, P: usize, x: i32, cA: f64, cB: f64, lifted: bool, br: 
 
 /** "grey": the plane row by row into the pixel words, alpha kept. P is a w-long u32 row. */
 export function greyPass(u: usize, w: i32, h: i32, P: usize, br: f64, flat: usize): void {
-  const mask = i32x4.splat(0xff000000);
-  const spread = i32x4.splat(0x010101);
+  const mask = ki(I_ALPHA);
+  const spread = ki(I_SPREAD);
   for (let y = 0; y < h; y++) {
     greyRow(u, y, w, P, br, flat);
     const i0 = u + (<usize>(y * w) << 2);
@@ -657,8 +726,8 @@ function inkFull(i0: usize, B: usize, n0: usize, top: usize, bot: usize, hs: i32
   const ba = bot - (<usize>hs << 2);
   const tb = top + (<usize>(hs + 1) << 2);
   const bb = bot + (<usize>(hs + 1) << 2);
-  const mask = i32x4.splat(0xff000000);
-  const white = i32x4.splat(0xffffff);
+  const mask = ki(I_ALPHA);
+  const white = ki(I_WHITE);
   let x = x0;
   for (; x + 3 < x1; x += 4) {
     const k = <usize>x << 2;
@@ -718,13 +787,13 @@ function colorRun(i0: usize, x0: i32, x1: i32, cA: f64, cB: f64, br: f64): void 
   const lifted = cA >= 161 && cB >= 161;
   const fA = f32x4.splat(<f32>cA);
   const fB = f32x4.splat(<f32>cB);
-  const f1 = f32x4.splat(1);
-  const f238 = f32x4.splat(238);
-  const fchan = f32x4.splat(<f32>1.495);
-  const fmean = f32x4.splat(<f32>0.115);
+  const f1 = kf(F_ONE);
+  const f238 = kf(F_238);
+  const fchan = kf(F_1_495);
+  const fmean = kf(F_0_115);
   const fk = f32x4.splat(<f32>(br - 38.25));
-  const m8 = i32x4.splat(255);
-  const alpha = i32x4.splat(0xff000000);
+  const m8 = ki(I_255);
+  const alpha = ki(I_ALPHA);
   let x = x0;
   // Four pixels a step in single precision, kept when every channel is sure (see SURE); else the
   // four again in double precision, one by one.
@@ -734,7 +803,7 @@ function colorRun(i0: usize, x0: i32, x1: i32, cA: f64, cB: f64, br: f64): void 
     const bl = blend32(fA, fB, x);
     let gain: v128;
     if (lifted) gain = f32x4.pmax(f1, f32x4.div(f238, bl));
-    else gain = gainVec32(bl, 238, 2.4);
+    else gain = gainVec32(bl, f238, kf(F_2_4));
     // 255 − (255 − (m + (c − m)·1.3))·1.15 + br with c = C·gain and m = (R + G + B)·gain / 3 is
     // (br − 38.25) + gain·(1.495·C − 0.115·(R + G + B)): the same value, fewer roundings.
     const Ri = v128.and(q, m8);
