@@ -213,16 +213,12 @@ const WARP_F = memory.data<f32>([SURE_BLEND, SURE_BLEND, SURE_BLEND, SURE_BLEND]
 /** The four pixels planned at p stored at o, when every channel is sure; false, storing nothing, if not. */
 @inline
 function blend4(src: usize, stride: usize, p: usize, o: usize, m: v128, alpha: v128, magic: v128, lim: v128): bool {
-  const ia = src + <usize>load<u32>(p);
-  const ib = src + <usize>load<u32>(p, 4);
-  const ic = src + <usize>load<u32>(p, 8);
-  const id = src + <usize>load<u32>(p, 12);
   // Words p00 p00 p10 p10 of pixels a, b and of c, d, and the same of the row below, turned into
   // one word of each of the four pixels per neighbour.
-  const tab = i32x4.shuffle(v128.load64_zero(ia), v128.load64_zero(ib), 0, 4, 1, 5);
-  const tcd = i32x4.shuffle(v128.load64_zero(ic), v128.load64_zero(id), 0, 4, 1, 5);
-  const bab = i32x4.shuffle(v128.load64_zero(ia + stride), v128.load64_zero(ib + stride), 0, 4, 1, 5);
-  const bcd = i32x4.shuffle(v128.load64_zero(ic + stride), v128.load64_zero(id + stride), 0, 4, 1, 5);
+  const tab = taps(src, p);
+  const tcd = taps(src, p + 8);
+  const bab = taps(src + stride, p);
+  const bcd = taps(src + stride, p + 8);
   const P00 = i32x4.shuffle(tab, tcd, 0, 1, 4, 5);
   const P10 = i32x4.shuffle(tab, tcd, 2, 3, 6, 7);
   const P01 = i32x4.shuffle(bab, bcd, 0, 1, 4, 5);
@@ -249,6 +245,17 @@ function blend4(src: usize, stride: usize, p: usize, o: usize, m: v128, alpha: v
   const rgb = v128.or(v128.and(tR, m), v128.or(i32x4.shl(v128.and(tG, m), 8), i32x4.shl(v128.and(tB, m), 16)));
   v128.store(o, v128.or(rgb, alpha));
   return true;
+}
+
+/**
+ * The two taps of a row for the two pixels whose source offsets are at p, from the row at src:
+ * the words p00a p00b p10a p10b.
+ */
+@inline
+function taps(src: usize, p: usize): v128 {
+  const a = v128.load64_zero(src + <usize>load<u32>(p));
+  const b = v128.load64_zero(src + <usize>load<u32>(p, 4));
+  return i32x4.shuffle(a, b, 0, 4, 1, 5);
 }
 
 /** One channel (at bit sh) of the four pixels' blend in single precision. */
@@ -278,14 +285,10 @@ function blendChannel(
  * registers.
  */
 function exact4(src: usize, stride: usize, p: usize, o: usize, c: i32): void {
-  const ia = src + <usize>load<u32>(p);
-  const ib = src + <usize>load<u32>(p, 4);
-  const ic = src + <usize>load<u32>(p, 8);
-  const id = src + <usize>load<u32>(p, 12);
-  const tab = i32x4.shuffle(v128.load64_zero(ia), v128.load64_zero(ib), 0, 4, 1, 5);
-  const tcd = i32x4.shuffle(v128.load64_zero(ic), v128.load64_zero(id), 0, 4, 1, 5);
-  const bab = i32x4.shuffle(v128.load64_zero(ia + stride), v128.load64_zero(ib + stride), 0, 4, 1, 5);
-  const bcd = i32x4.shuffle(v128.load64_zero(ic + stride), v128.load64_zero(id + stride), 0, 4, 1, 5);
+  const tab = taps(src, p);
+  const tcd = taps(src, p + 8);
+  const bab = taps(src + stride, p);
+  const bcd = taps(src + stride, p + 8);
   const v = i64x2.shuffle(
     blend2(tab, bab, v128.load(p, 80), v128.load(p, 96)),
     blend2(tcd, bcd, v128.load(p, 112), v128.load(p, 128)),
