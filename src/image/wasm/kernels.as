@@ -209,7 +209,6 @@ const SURE_BLEND: f32 = 0.5 - 1.0 / 1024;
 const WARP_D = memory.data<f64>([0.5, 0.5, 4503599627370496, 4503599627370496, 4, 4], 16);
 const WARP_F = memory.data<f32>([SURE_BLEND, SURE_BLEND, SURE_BLEND, SURE_BLEND], 16);
 
-
 /** The four pixels planned at p stored at o, when every channel is sure; false, storing nothing, if not. */
 @inline
 function blend4(src: usize, stride: usize, p: usize, o: usize, m: v128, alpha: v128, magic: v128, lim: v128): bool {
