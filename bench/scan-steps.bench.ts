@@ -179,9 +179,9 @@ const ENGINE_PAGE = `
 
   const now = () => performance.now();
   const med = (xs) => { const s = [...xs].sort((a, b) => a - b); return s[s.length >> 1]; };
-  function time(fn, runs = 7, setup = () => {}) {
+  function time(fn, runs = 7) {
     const t = [];
-    for (let i = 0; i < runs + 2; i++) { const s = setup(); const a = now(); fn(s); const d = now() - a; if (i >= 2) t.push(d); }
+    for (let i = 0; i < runs + 2; i++) { const a = now(); fn(); const d = now() - a; if (i >= 2) t.push(d); }
     return med(t);
   }
   /**

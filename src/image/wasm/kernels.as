@@ -122,34 +122,39 @@ export function warp(src: usize, sw: i32, sh: i32, stride: usize, hm: usize, out
         let X = v128.load(q);
         let N = v128.load(q, 16);
         let D = v128.load(q, 32);
-        let p = plan;
-        for (let i = 0; i < n; i += 4) {
+        // Positions first, a pair of pixels a step, into the fraction slots of the plan.
+        const pairs = (n + 1) >> 1;
+        for (let j = 0; j < pairs; j++) {
           // Past the end of the row, lanes repeat its last pixel, so every offset is one the row
           // samples (a position beyond it may fall outside what is present).
-          if (i + 1 == n) {
+          if (2 * j + 1 == n) {
             X = f64x2.splat(f64x2.extract_lane(X, 0));
             N = f64x2.splat(f64x2.extract_lane(N, 0));
             D = f64x2.splat(f64x2.extract_lane(D, 0));
           }
-          const sxa = clampPos(f64x2.sub(f64x2.div(X, D), half), f64x2.splat(limX));
-          const sya = clampPos(f64x2.sub(f64x2.div(N, D), half), f64x2.splat(limY));
+          const at = plan + <usize>(j >> 1) * GROUP + (<usize>(j & 1) << 5);
+          v128.store(at, clampPos(f64x2.sub(f64x2.div(X, D), half), f64x2.splat(limX)), 80);
+          v128.store(at, clampPos(f64x2.sub(f64x2.div(N, D), half), f64x2.splat(limY)), 96);
           X = f64x2.add(f64x2.add(X, f64x2.splat(h0)), f64x2.splat(h0));
           N = f64x2.add(f64x2.add(N, f64x2.splat(h3)), f64x2.splat(h3));
           D = f64x2.add(f64x2.add(D, f64x2.splat(h6)), f64x2.splat(h6));
-          let sxb = sxa;
-          let syb = sya;
-          if (i + 2 < n) {
-            if (i + 3 == n) {
-              X = f64x2.splat(f64x2.extract_lane(X, 0));
-              N = f64x2.splat(f64x2.extract_lane(N, 0));
-              D = f64x2.splat(f64x2.extract_lane(D, 0));
-            }
-            sxb = clampPos(f64x2.sub(f64x2.div(X, D), half), f64x2.splat(limX));
-            syb = clampPos(f64x2.sub(f64x2.div(N, D), half), f64x2.splat(limY));
-            X = f64x2.add(f64x2.add(X, f64x2.splat(h0)), f64x2.splat(h0));
-            N = f64x2.add(f64x2.add(N, f64x2.splat(h3)), f64x2.splat(h3));
-            D = f64x2.add(f64x2.add(D, f64x2.splat(h6)), f64x2.splat(h6));
-          }
+        }
+        v128.store(q, X);
+        v128.store(q, N, 16);
+        v128.store(q, D, 32);
+        if (pairs & 1) {
+          // A last group of one pair repeats it.
+          const at = plan + <usize>(pairs >> 1) * GROUP;
+          v128.store(at, v128.load(at, 80), 112);
+          v128.store(at, v128.load(at, 96), 128);
+        }
+        // Then the offsets, fractions and weights of each four pixels.
+        let p = plan;
+        for (let i = 0; i < n; i += 4) {
+          const sxa = v128.load(p, 80);
+          const sya = v128.load(p, 96);
+          const sxb = v128.load(p, 112);
+          const syb = v128.load(p, 128);
           // Positions are 0 or more here, so their floor is the reference's truncation, and the
           // difference its fraction, exactly. Offsets are whole numbers below 2^52, held exactly;
           // adding 2^52 leaves each in the low word of its double.
@@ -179,9 +184,6 @@ export function warp(src: usize, sw: i32, sh: i32, stride: usize, hm: usize, out
           v128.store(p, FYb, 128);
           p += GROUP;
         }
-        v128.store(q, X);
-        v128.store(q, N, 16);
-        v128.store(q, D, 32);
         p = plan;
         let o = out + (<usize>((y0 + r) * W + x0) << 2);
         let i = 0;
