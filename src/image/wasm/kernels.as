@@ -60,7 +60,8 @@ function lum4(q: v128): v128 {
 // The output is made in bands of BAND rows, each band from left to right in stretches of SPAN
 // pixels, so that the source pixels a band reads stay in cache. Between stretches the position
 // chains of a band's rows (three pairs of doubles each) wait in `rows`. Each stretch of a row is
-// planned first, then blended: two short loops whose values fit in registers. The plan holds, per
+// planned first (its positions, then their offsets and weights), then blended: short loops whose
+// values fit in registers, none waiting on another's divisions. The plan holds, per
 // four pixels, their source offsets (16 bytes), their four weights in single precision (64) and
 // their fractions in double precision (64).
 const BAND: i32 = 32;
